@@ -1,0 +1,16 @@
+import type { GeofenceStatusRecord } from "../entities/geofence_status_record";
+import type { StoreProximity } from "../entities/store_proximity";
+import type { Subscribable } from "../entities/subscribable";
+
+export interface StoreGeofenceRepo {
+  /** Downloads the user's stores and hands them to the geofence engine; nothing is replaced on failure. */
+  update(): Promise<void>;
+  clearData(): Promise<void>;
+  hasSomething(): boolean;
+  /** Starts the geofence engine; fails with an ErrorCodes member. */
+  init(): Promise<void>;
+  /** Status records, delivered in a later turn; a first listener receives the current record again. */
+  readonly statusStream: Subscribable<GeofenceStatusRecord>;
+  /** The nearest store after every evaluated position. */
+  readonly proximityStream: Subscribable<StoreProximity>;
+}

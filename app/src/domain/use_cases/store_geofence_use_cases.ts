@@ -1,0 +1,33 @@
+import { dataFactories } from "../data_factories";
+import type { GeofenceStatusRecord } from "../entities/geofence_status_record";
+import type { StoreProximity } from "../entities/store_proximity";
+import type { Subscribable } from "../entities/subscribable";
+import type { StoreGeofenceRepo } from "../repositories/store_geofence_repo";
+
+/** Forwards to its own store-geofence repository, made at construction. */
+export class StoreGeofenceUseCases {
+  private readonly repo: StoreGeofenceRepo;
+
+  constructor() {
+    this.repo = dataFactories().storeGeofenceRepo();
+  }
+
+  update(): Promise<void> {
+    return this.repo.update();
+  }
+  clearData(): Promise<void> {
+    return this.repo.clearData();
+  }
+  init(): Promise<void> {
+    return this.repo.init();
+  }
+  hasSomething(): boolean {
+    return this.repo.hasSomething();
+  }
+  get statusStream(): Subscribable<GeofenceStatusRecord> {
+    return this.repo.statusStream;
+  }
+  get proximityStream(): Subscribable<StoreProximity> {
+    return this.repo.proximityStream;
+  }
+}

@@ -1,0 +1,179 @@
+import { registerPlatformService, resetPlatformServices } from "../platform/platform_services";
+import type { AppLifecycle, AppLifecycleState } from "../platform/ports/app_lifecycle";
+import type { DeviceInfo } from "../platform/ports/device_info";
+import type { Haptics } from "../platform/ports/haptics";
+import type { AuthenticateOptions, LocalAuth } from "../platform/ports/local_auth";
+import type {
+  LocationPermission,
+  LocationService,
+  LocationSettings,
+  PositionListener,
+  PositionUpdate,
+  PositionWatch,
+} from "../platform/ports/location_service";
+import type { SecureStorage } from "../platform/ports/secure_storage";
+
+export class MemorySecureStorage implements SecureStorage {
+  readonly values = new Map<string, string>();
+  /** Every access in order, e.g. "write jwt_token". */
+  readonly log: string[] = [];
+  failNext: Error | null = null;
+
+  private check(entry: string): void {
+    this.log.push(entry);
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure) throw failure;
+  }
+  async read(key: string): Promise<string | null> {
+    this.check(`read ${key}`);
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.check(`write ${key}`);
+    this.values.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.check(`delete ${key}`);
+    this.values.delete(key);
+  }
+}
+
+export class FakeDevice implements DeviceInfo {
+  id: string | null = "device-1";
+  battery = 85;
+  async getId(): Promise<string | null> {
+    return this.id;
+  }
+  async getBatteryLevel(): Promise<number> {
+    return this.battery;
+  }
+}
+
+export class FakeLocation implements LocationService {
+  serviceEnabled = true;
+  /** What `requestService` turns the service into. */
+  enableOnRequest = true;
+  permission: LocationPermission = "whileInUse";
+  /** What `requestPermission` answers. */
+  permissionOnRequest: LocationPermission = "whileInUse";
+  readonly calls: string[] = [];
+  settings: LocationSettings | null = null;
+  private readonly listeners = new Set<PositionListener>();
+
+  async isServiceEnabled(): Promise<boolean> {
+    this.calls.push("isServiceEnabled");
+    return this.serviceEnabled;
+  }
+  async requestService(): Promise<boolean> {
+    this.calls.push("requestService");
+    if (this.enableOnRequest) this.serviceEnabled = true;
+    return this.serviceEnabled;
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    this.calls.push("checkPermission");
+    return this.permission;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    this.calls.push("requestPermission");
+    this.permission = this.permissionOnRequest;
+    return this.permission;
+  }
+  async changeSettings(settings: LocationSettings): Promise<void> {
+    this.settings = settings;
+  }
+  watchPositions(listener: PositionListener): PositionWatch {
+    this.listeners.add(listener);
+    return { cancel: () => this.listeners.delete(listener) };
+  }
+  get watching(): number {
+    return this.listeners.size;
+  }
+  /** Delivers a fix to every watcher, as the platform would. */
+  emit(update: Partial<PositionUpdate> & { latitude: number | null; longitude: number | null }): void {
+    const full: PositionUpdate = {
+      accuracy: 5,
+      speed: 0,
+      isMocked: false,
+      timestamp: new Date(),
+      ...update,
+    };
+    for (const listener of [...this.listeners]) listener.onPosition(full);
+  }
+  emitError(error: unknown): void {
+    for (const listener of [...this.listeners]) listener.onError(error);
+  }
+}
+
+export class FakeLocalAuth implements LocalAuth {
+  supported = true;
+  /** Answers of `authenticate`, in turn; an Error is thrown. The last one repeats. */
+  answers: (boolean | Error)[] = [true];
+  readonly requests: AuthenticateOptions[] = [];
+  stops = 0;
+  async isDeviceSupported(): Promise<boolean> {
+    return this.supported;
+  }
+  async authenticate(options: AuthenticateOptions): Promise<boolean> {
+    this.requests.push(options);
+    const answer = this.answers.length > 1 ? this.answers.shift() : this.answers[0];
+    if (answer instanceof Error) throw answer;
+    return answer ?? false;
+  }
+  async stopAuthentication(): Promise<void> {
+    this.stops += 1;
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  listen(listener: (state: AppLifecycleState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+  change(state: AppLifecycleState): void {
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+export class FakeHaptics implements Haptics {
+  readonly pulses: string[] = [];
+  async impact(style: "light" | "medium" | "heavy"): Promise<void> {
+    this.pulses.push(`impact ${style}`);
+  }
+  async selectionClick(): Promise<void> {
+    this.pulses.push("selection");
+  }
+}
+
+export interface FakePlatform {
+  secureStorage: MemorySecureStorage;
+  device: FakeDevice;
+  location: FakeLocation;
+  localAuth: FakeLocalAuth;
+  lifecycle: FakeLifecycle;
+  haptics: FakeHaptics;
+}
+
+/** Registers a fresh fake for every platform service and answers them for the test to drive. */
+export function installFakePlatform(): FakePlatform {
+  resetPlatformServices();
+  const fakes: FakePlatform = {
+    secureStorage: new MemorySecureStorage(),
+    device: new FakeDevice(),
+    location: new FakeLocation(),
+    localAuth: new FakeLocalAuth(),
+    lifecycle: new FakeLifecycle(),
+    haptics: new FakeHaptics(),
+  };
+  registerPlatformService("secureStorage", fakes.secureStorage);
+  registerPlatformService("device", fakes.device);
+  registerPlatformService("location", fakes.location);
+  registerPlatformService("localAuth", fakes.localAuth);
+  registerPlatformService("lifecycle", fakes.lifecycle);
+  registerPlatformService("haptics", fakes.haptics);
+  return fakes;
+}

@@ -1,0 +1,4 @@
+import "fake-indexeddb/auto";
+import { setDevLogSink } from "./src/platform/dev_log";
+
+setDevLogSink(null);
