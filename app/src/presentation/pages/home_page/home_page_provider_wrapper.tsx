@@ -1,0 +1,6 @@
+import type { ReactNode } from "react";
+
+/** Placeholder until the home screen lands. */
+export function HomePageProviderWrapper(): ReactNode {
+  return <p>home</p>;
+}
