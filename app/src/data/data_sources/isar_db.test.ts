@@ -1,5 +1,5 @@
 import { Dexie } from "dexie";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ABSENT_INTEGER,
   CheckIn,
@@ -31,10 +31,18 @@ beforeEach(async () => {
   store = await openLocalStore(`test-${storeCount}`);
 });
 
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
 describe("IsarDb", () => {
   it("refuses to hand out the store before init, then keeps one open store", async () => {
+    // A refused persistence request must not keep the store closed.
+    const persist = vi.fn(() => Promise.reject(new Error("not allowed")));
+    vi.stubGlobal("navigator", { ...navigator, storage: { persist } });
     expect(() => IsarDb.instance.isarInstance).toThrow(/IsarDb.init/);
     await IsarDb.instance.init();
+    expect(persist).toHaveBeenCalledOnce();
     const opened = IsarDb.instance.isarInstance;
     await IsarDb.instance.init();
     expect(IsarDb.instance.isarInstance).toBe(opened);
