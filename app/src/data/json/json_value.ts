@@ -7,7 +7,8 @@ export interface JsonObject {
 }
 
 /** A value that the codecs write; plain numbers are written as JSON writes them. */
-export type JsonInput = null | boolean | string | number | LosslessNumber | JsonInput[] | { [key: string]: JsonInput };
+export type JsonInput =
+  null | boolean | string | number | LosslessNumber | JsonInput[] | { [key: string]: JsonInput };
 
 /** A JSON value of the wrong shape for what was expected; names the key when there is one. */
 export class JsonDecodeError extends TypeError {
@@ -42,8 +43,14 @@ export function parseJson(text: string): JsonValue {
   return parse(text) as JsonValue;
 }
 
+/** JSON text of the value; a non-finite number is refused rather than sent as null. */
 export function stringifyJson(value: JsonInput): string {
-  const text = stringify(value);
+  const text = stringify(value, (_key, item: unknown) => {
+    if (typeof item === "number" && !Number.isFinite(item)) {
+      throw new TypeError(`${item} cannot be written as JSON`);
+    }
+    return item;
+  });
   if (text === undefined) throw new TypeError("value cannot be written as JSON");
   return text;
 }
@@ -98,9 +105,12 @@ export function readDouble(object: JsonObject, key: string): number {
   return number;
 }
 
-/** A double to write with a fraction, as a peer that decodes strictly expects (4 as 4.0). */
-export function doubleJson(value: number): LosslessNumber {
-  if (!Number.isFinite(value)) throw new TypeError(`${value} cannot be written as JSON`);
+/**
+ * A double to write with a fraction, as a peer that decodes strictly expects (4 as 4.0). A non-finite
+ * value stays a plain number, which `stringifyJson` refuses when the body is written.
+ */
+export function doubleJson(value: number): LosslessNumber | number {
+  if (!Number.isFinite(value)) return value;
   const text = String(value);
   return new LosslessNumber(/[.eE]/.test(text) ? text : `${text}.0`);
 }

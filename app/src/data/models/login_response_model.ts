@@ -1,9 +1,12 @@
 import { LoginResponse } from "../../domain/entities/login_response";
-import type { JsonObject } from "../json/json_value";
+import { type JsonObject, readInteger, readString } from "../json/json_value";
 
-/** Placeholder until the strict decoders land. */
+/** The reply to "auth/login". */
 export class LoginResponseModel extends LoginResponse {
-  static fromJson(_json: JsonObject): LoginResponseModel {
-    throw new Error("not built yet");
+  /** "expiresIn" must be an integer but is not kept: expiry is read from the token itself. */
+  static fromJson(json: JsonObject): LoginResponseModel {
+    const token = readString(json, "token");
+    readInteger(json, "expiresIn");
+    return new LoginResponseModel(token);
   }
 }

@@ -1,9 +1,16 @@
 import { SystemUser } from "../../domain/entities/system_user";
-import type { JsonObject } from "../json/json_value";
+import { type JsonObject, readInteger, readString } from "../json/json_value";
 
-/** Placeholder until the strict decoders land. */
+/** The user's profile as "users/me" answers it. */
 export class SystemUserModel extends SystemUser {
-  static fromJson(_json: JsonObject): SystemUserModel {
-    throw new Error("not built yet");
+  /** Strict: every key present with exactly its JSON type; other keys are ignored. */
+  static fromJson(json: JsonObject): SystemUserModel {
+    return new SystemUserModel({
+      id: readInteger(json, "id"),
+      name: readString(json, "name"),
+      lastName: readString(json, "lastName"),
+      identification: readString(json, "identification"),
+      email: readString(json, "email"),
+    });
   }
 }
