@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { apiBaseUrlCheck } from "./build/api_base_url";
 import { serviceWorkerScript } from "./src/service_worker/service_worker_script";
 
 function filesUnder(dir: string): string[] {
@@ -51,7 +52,7 @@ function shellServiceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), shellServiceWorker()],
+  plugins: [react(), apiBaseUrlCheck(), shellServiceWorker()],
   server: { host: "localhost", port: 5173 },
   build: { target: "es2022", sourcemap: true },
 });
