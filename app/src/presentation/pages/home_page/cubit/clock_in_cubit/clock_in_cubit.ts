@@ -25,6 +25,7 @@ export class ClockInCubit extends Cubit<ClockInState> {
   }
 
   async init(): Promise<void> {
+    // A retry after a failure shows progress again; within an action the card already shows it.
     if (!(this.state instanceof ClockInLoading)) this.show(new ClockInLoading());
     try {
       await this.useCases.syncWithServer();
