@@ -4,6 +4,7 @@ import { setClock } from "../../platform/clock";
 import { type EventKind, event } from "../../test_support/check_in_fixtures";
 import { FakeDayBackend } from "../../test_support/fake_day_backend";
 import { MemoryLocalStore } from "../../test_support/memory_local_store";
+import { openLocalStore } from "../data_sources/isar_db";
 import { parseJson } from "../json/json_value";
 import { CheckInRepoImpl } from "./check_in_repo_impl";
 
@@ -120,6 +121,27 @@ describe("syncWithServer", () => {
     await expect(failed).rejects.toThrow();
     await next;
     expect(storedTimes(store)).toEqual(["8:0 b80"]);
+  });
+});
+
+describe("syncWithServer over the browser's database", () => {
+  let storeCount = 0;
+
+  it("replaces the day, keeps it when a later run fails, and leaves it once after overlapping runs", async () => {
+    storeCount += 1;
+    const store = await openLocalStore(`sync-${storeCount}`);
+    const backend = new FakeDayBackend();
+    const repo = new CheckInRepoImpl(backend, store);
+    await store.writeTxn(() => store.checkIns.insertAll([event("dayEnd", "2026-06-09T17:00:00", -1)]));
+    backend.add(event("dayStart", "2026-06-10T08:00:00", -1));
+    backend.add(event("lunchStart", "2026-06-10T12:00:00"));
+
+    await Promise.all([repo.syncWithServer(), repo.syncWithServer()]);
+    backend.failingSyncs = 1;
+    await expect(repo.syncWithServer()).rejects.toThrow();
+
+    const hours = (await repo.getAllCheckIns()).map((row) => `${row.date.getDate()} ${row.date.getHours()}`);
+    expect(hours).toEqual(["10 12", "10 8"]);
   });
 });
 

@@ -1,48 +1,46 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { API_BASE_URL } from "../../constants";
 import { installFakePlatform, type MemorySecureStorage } from "../../test_support/fake_platform";
 import { MemoryLocalStore } from "../../test_support/memory_local_store";
-import { type JsonInput, type JsonValue, parseJson } from "../json/json_value";
-import { LoginResponseModel } from "../models/login_response_model";
-import { type SessionBackend, SessionRepoImpl } from "./session_repo_impl";
+import { AppApi, type HttpClient } from "../data_sources/app_api";
+import { SessionRepoImpl } from "./session_repo_impl";
 
+function jwt(exp: number): string {
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url");
+  return `${part({ alg: "HS256", typ: "JWT" })}.${part({ sub: "7", exp })}.signature`;
+}
+const TOKEN = jwt(4_102_444_800); // 2100
+const EXPIRED = jwt(1);
 const PROFILE =
   '{"id": 7, "name": "Ana", "lastName": "Ruiz", "identification": "123", "email": "ana@example.com"}';
 
-/** Answers as the backend client does, storing what a login answered with status 200 stores. */
-class ScriptedBackend implements SessionBackend {
-  loginAccepted = true;
-  profile: JsonValue | null = parseJson(PROFILE);
-  postReply: JsonValue | null | Error = parseJson("{}");
-  readonly posts: [string, { [key: string]: JsonInput }][] = [];
+type Reply = { status: number; body?: string };
 
-  constructor(private readonly storage: MemorySecureStorage) {}
-
-  async logIn(username: string, password: string): Promise<LoginResponseModel | null> {
-    if (!this.loginAccepted) return null;
-    await this.storage.write("sunftv", username);
-    await this.storage.write("spwftv", password);
-    await this.storage.write("jwt_token", "token-1");
-    return new LoginResponseModel("token-1");
-  }
-  async getData(path: string): Promise<JsonValue | null> {
-    return path === "users/me" ? this.profile : null;
-  }
-  async postData(path: string, body: { [key: string]: JsonInput }): Promise<JsonValue | null> {
-    this.posts.push([path, body]);
-    if (this.postReply instanceof Error) throw this.postReply;
-    return this.postReply;
-  }
+/** A backend answering by path, recording the path and body of every request. */
+class FakeHttp {
+  readonly replies: Record<string, Reply> = {
+    "auth/login": { status: 200, body: JSON.stringify({ token: TOKEN, expiresIn: 3600 }) },
+    "users/me": { status: 200, body: PROFILE },
+    "users/change/password": { status: 200, body: "{}" },
+  };
+  readonly sent: string[] = [];
+  readonly client: HttpClient = async (url, init) => {
+    const path = url.slice(API_BASE_URL.length);
+    this.sent.push(`${path} ${init.body ?? ""}`.trim());
+    const reply = this.replies[path] ?? { status: 404 };
+    return new Response(reply.body ?? null, { status: reply.status });
+  };
 }
 
 let storage: MemorySecureStorage;
 let store: MemoryLocalStore;
-let backend: ScriptedBackend;
-const newRepo = () => new SessionRepoImpl(backend, store);
+let http: FakeHttp;
+const newRepo = () => new SessionRepoImpl(new AppApi(http.client), store);
 
 beforeEach(() => {
   storage = installFakePlatform().secureStorage;
   store = new MemoryLocalStore();
-  backend = new ScriptedBackend(storage);
+  http = new FakeHttp();
 });
 
 /** The persisted keys, and the ids of the stored user records. */
@@ -51,22 +49,22 @@ function persisted(): { keys: Record<string, string>; users: number[] } {
 }
 
 describe("persisted values", () => {
-  const credentials = { sunftv: "ana", spwftv: "Secreto 1", jwt_token: "token-1" };
-  const cases: [string, (backend: ScriptedBackend) => void, boolean, Record<string, string>, number[]][] = [
-    ["a login", () => {}, true, { ...credentials, user_id: "7" }, [7]],
-    ["a login refused by the backend", (b) => (b.loginAccepted = false), false, {}, []],
-    ["a login whose profile cannot be fetched", (b) => (b.profile = null), false, credentials, []],
+  const credentials = { sunftv: "ana", spwftv: "Secreto 1", jwt_token: TOKEN };
+  const cases: [string, Partial<Record<string, Reply>>, boolean, Record<string, string>, number[]][] = [
+    ["a login", {}, true, { ...credentials, user_id: "7" }, [7]],
+    ["a login refused by the backend", { "auth/login": { status: 401 } }, false, {}, []],
+    ["a login whose profile cannot be fetched", { "users/me": { status: 500 } }, false, credentials, []],
     [
       "a login whose profile has a null email",
-      (b) => (b.profile = parseJson(PROFILE.replace('"ana@example.com"', "null"))),
+      { "users/me": { status: 200, body: PROFILE.replace('"ana@example.com"', "null") } },
       false,
       credentials,
       [],
     ],
   ];
 
-  it.each(cases)("%s", async (_case, arrange, answer, keys, users) => {
-    arrange(backend);
+  it.each(cases)("%s", async (_case, replies, answer, keys, users) => {
+    Object.assign(http.replies, replies);
     const repo = newRepo();
     expect(await repo.logIn("ana", "Secreto 1")).toBe(answer);
     expect(persisted()).toEqual({ keys, users });
@@ -83,7 +81,7 @@ describe("persisted values", () => {
   });
 
   it("a log out without a user id removes the token and no user record", async () => {
-    storage.values.set("jwt_token", "token-1");
+    storage.values.set("jwt_token", TOKEN);
     store.userRows.set(7, { id: 7, name: "Ana", lastName: "Ruiz", identification: "1", email: "a@b.c" });
     await newRepo().logOut();
     expect(persisted()).toEqual({ keys: {}, users: [7] });
@@ -98,12 +96,13 @@ describe("persisted values", () => {
 
 describe("isLoggedIn and currentUser", () => {
   it.each([
-    ["token and user id (the token's expiry is not looked at)", { jwt_token: "expired", user_id: "7" }, true],
-    ["token only", { jwt_token: "t" }, false],
+    ["token and user id (the token's expiry is not looked at)", { jwt_token: EXPIRED, user_id: "7" }, true],
+    ["token only", { jwt_token: TOKEN }, false],
     ["user id only", { user_id: "7" }, false],
   ])("%s", async (_case, keys, loggedIn) => {
     for (const [key, value] of Object.entries(keys)) storage.values.set(key, value);
     expect(await newRepo().isLoggedIn()).toBe(loggedIn);
+    expect(http.sent).toEqual([]);
   });
 
   it("answers the stored record for the stored user id, or nothing", async () => {
@@ -140,16 +139,22 @@ describe("checkPassword", () => {
 
 describe("changePassword", () => {
   it.each([
-    ["an accepted change", parseJson("{}"), true],
-    ["a refused or unsent change", null, false],
-    ["a change with no usable token", new Error("credential missing"), false],
+    ["accepted", { status: 200, body: "{}" }, true],
+    ["refused", { status: 403, body: '{"error": "wrong"}' }, false],
+    ["answered without a body", { status: 204 }, false],
   ])("%s answers %s and leaves the local password as it was", async (_case, reply, answer) => {
     const repo = newRepo();
     await repo.logIn("ana", "Vieja");
-    backend.postReply = reply;
+    http.replies["users/change/password"] = reply;
     expect(await repo.changePassword("Vieja", "Nueva")).toBe(answer);
-    expect(backend.posts).toEqual([["users/change/password", { password: "Vieja", newPassword: "Nueva" }]]);
+    expect(http.sent.at(-1)).toBe('users/change/password {"password":"Vieja","newPassword":"Nueva"}');
     expect(repo.checkPassword("Nueva")).toBe(false);
     expect(storage.values.get("spwftv")).toBe("Vieja");
+  });
+
+  it("answers false, sending nothing, when the expired token cannot be renewed for want of credentials", async () => {
+    storage.values.set("jwt_token", EXPIRED);
+    expect(await newRepo().changePassword("Vieja", "Nueva")).toBe(false);
+    expect(http.sent).toEqual([]);
   });
 });

@@ -3,13 +3,11 @@ import type { SessionRepo } from "../../domain/repositories/session_repo";
 import { devLog } from "../../platform/dev_log";
 import { platformService } from "../../platform/platform_services";
 import type { SecureStorage } from "../../platform/ports/secure_storage";
-import { AppApi } from "../data_sources/app_api";
+import { AppApi, PASSWORD_KEY, TOKEN_KEY } from "../data_sources/app_api";
 import { IsarDb, type LocalStore } from "../data_sources/isar_db";
 import { asJsonObject } from "../json/json_value";
 import { SystemUserModel } from "../models/system_user_model";
 
-const TOKEN_KEY = "jwt_token";
-const PASSWORD_KEY = "spwftv";
 const USER_ID_KEY = "user_id";
 
 /** What the session needs of the backend client. */
