@@ -6,13 +6,7 @@ import type { CheckInRepo } from "../../../domain/repositories/check_in_repo";
 import type { StoreGeofenceRepo } from "../../../domain/repositories/store_geofence_repo";
 import { ClockInUseCases } from "../../../domain/use_cases/clock_in_use_cases";
 import { GeofenceCubit } from "./geofence_cubit";
-import {
-  GeofenceEmpty,
-  GeofenceInitial,
-  GeofenceInside,
-  GeofenceOutside,
-  type GeofenceState,
-} from "./geofence_state";
+import { GeofenceEmpty, GeofenceInside, type GeofenceState } from "./geofence_state";
 
 function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
