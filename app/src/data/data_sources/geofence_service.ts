@@ -38,6 +38,11 @@ export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: 
   return Math.asin(Math.sqrt(a + c * b)) * 2 * EARTH_RADIUS_M;
 }
 
+function largestFirst(rings: readonly GeofenceRadius[]): readonly GeofenceRadius[] {
+  // A store has a single ring, which needs no sorted copy.
+  return rings.length < 2 ? rings : [...rings].sort((a, b) => b.length - a.length);
+}
+
 type WatchEvent = { readonly update: PositionUpdate } | { readonly error: unknown };
 
 /**
@@ -223,7 +228,13 @@ export class GeofenceService {
     try {
       const time = now();
       for (const geofence of this.geofenceList) {
-        await this.evaluate(geofence, latitude, longitude, update, time);
+        const distance = distanceBetween(latitude, longitude, geofence.latitude, geofence.longitude);
+        geofence.updateRemainingDistance(distance);
+        for (const ring of largestFirst(geofence.radius)) {
+          // Awaiting only on a change keeps an update that changes nothing free of event-loop turns.
+          if (this.advanceRing(ring, distance, update, time))
+            await this.notifyStatusChange(geofence, ring, update);
+        }
       }
       for (const listener of this.evaluatedListeners) listener(update);
     } finally {
@@ -231,26 +242,23 @@ export class GeofenceService {
     }
   }
 
-  private async evaluate(
+  /** Answers whether the ring's status changed. */
+  private advanceRing(ring: GeofenceRadius, distance: number, update: PositionUpdate, time: Date): boolean {
+    const status = this.nextStatus(ring, distance, time);
+    ring.remainingDistance = distance - ring.length;
+    return ring.updateStatus(status, update.speed ?? undefined, time);
+  }
+
+  private async notifyStatusChange(
     geofence: Geofence,
-    latitude: number,
-    longitude: number,
+    ring: GeofenceRadius,
     update: PositionUpdate,
-    time: Date,
   ): Promise<void> {
-    const distance = distanceBetween(latitude, longitude, geofence.latitude, geofence.longitude);
-    geofence.updateRemainingDistance(distance);
-    const rings = [...geofence.radius].sort((a, b) => b.length - a.length);
-    for (const ring of rings) {
-      const status = this.nextStatus(ring, distance, time);
-      ring.remainingDistance = distance - ring.length;
-      if (!ring.updateStatus(status, update.speed ?? undefined, time)) continue;
-      for (const listener of this.statusChangeListeners) {
-        try {
-          await listener(geofence, ring, status, update);
-        } catch (error) {
-          this.handleStreamError(error);
-        }
+    for (const listener of this.statusChangeListeners) {
+      try {
+        await listener(geofence, ring, ring.status, update);
+      } catch (error) {
+        this.handleStreamError(error);
       }
     }
   }
