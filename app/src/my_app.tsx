@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect } from "react";
-import { createBrowserRouter, type DataRouter } from "react-router";
-import { RouterProvider } from "react-router/dom";
+import { flushSync } from "react-dom";
+import { createBrowserRouter, type DataRouter, RouterProvider } from "react-router";
 import { appRoutes } from "./app_routes";
 import { geofenceCubitScope, sessionCubitScope } from "./presentation/cubit/app_cubit_scopes";
 import { CubitProvider } from "./presentation/cubit/cubit_provider";
@@ -17,6 +17,11 @@ function sharedRouter(): DataRouter {
   return appRouter;
 }
 
+/** The router wants a flush that answers nothing. */
+const flushUpdate = (update: () => unknown): undefined => {
+  flushSync(update);
+};
+
 const createGeofenceCubit = () => new GeofenceCubit();
 const createSessionCubit = () => new SessionCubit();
 
@@ -32,7 +37,8 @@ export function MyApp({ router }: { router?: DataRouter }): ReactNode {
     <CubitProvider scope={geofenceCubitScope} create={createGeofenceCubit}>
       <CubitProvider scope={sessionCubitScope} create={createSessionCubit}>
         <SnackBarProvider>
-          <RouterProvider router={router ?? sharedRouter()} />
+          {/* flushSync lets a view transition capture the new screen in the same frame. */}
+          <RouterProvider router={router ?? sharedRouter()} flushSync={flushUpdate} />
         </SnackBarProvider>
       </CubitProvider>
     </CubitProvider>

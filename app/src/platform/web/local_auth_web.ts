@@ -42,8 +42,10 @@ function isPublicKey(credential: Credential | null): credential is PublicKeyCred
   return credential !== null && credential.type === "public-key";
 }
 
-function isDomError(error: unknown, ...names: string[]): boolean {
-  return error instanceof DOMException && names.includes(error.name);
+function isNamedError(error: unknown, ...names: string[]): boolean {
+  // Not `instanceof`: DOMException is not an Error everywhere, and realms differ.
+  const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
+  return typeof name === "string" && names.includes(name);
 }
 
 /**
@@ -122,7 +124,7 @@ export function createWebLocalAuth(
         return id === null ? await create(controller.signal) : await get(id, controller.signal);
       } catch (error) {
         // Cancelled by the user, timed out, or stopped by us: not confirmed, and no failure.
-        if (isDomError(error, "NotAllowedError", "AbortError")) return false;
+        if (isNamedError(error, "NotAllowedError", "AbortError")) return false;
         throw error;
       } finally {
         if (pending === controller) pending = null;
