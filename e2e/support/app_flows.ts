@@ -1,0 +1,51 @@
+import type { Page } from "@playwright/test";
+import { expect } from "./fixtures";
+import type { Account } from "./test_server";
+
+/** The splash holds for 3 s after preparing the run; allow for a slow machine on top. */
+export const splashTimeoutMs = 15_000;
+
+export async function openAtLogin(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/auth$/, { timeout: splashTimeoutMs });
+}
+
+/** From a fresh start to the biometric entry, through the login form. */
+export async function loginThroughForm(page: Page, account: Account): Promise<void> {
+  await openAtLogin(page);
+  await page.getByLabel("Usuario").fill(account.username);
+  await page.getByLabel("Contraseña").fill(account.password);
+  await page.getByRole("button", { name: "INGRESAR" }).click();
+  await expect(page.getByLabel("Usuario")).toHaveCount(0);
+  await expect(biometricEntry(page)).toBeVisible();
+}
+
+export function biometricEntry(page: Page) {
+  return page.getByRole("button", { name: "INGRESAR" });
+}
+
+/**
+ * Gives the browser a platform authenticator that verifies its user (a fingerprint reader, say) and
+ * always says yes, as a phone's owner would.
+ */
+export async function addPlatformAuthenticator(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
+/** Through the biometric entry into the app, confirmed by a platform authenticator. */
+export async function enterApp(page: Page): Promise<void> {
+  await addPlatformAuthenticator(page);
+  await biometricEntry(page).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+}
