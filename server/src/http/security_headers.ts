@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { isApiPath } from "./static_app.js";
 
 const contentSecurityPolicy = [
   "default-src 'self'",
@@ -23,6 +24,6 @@ export function addSecurityHeaders(app: FastifyInstance): void {
     reply.header("Referrer-Policy", "no-referrer");
     reply.header("X-Frame-Options", "DENY");
     // Replies carry tokens and personal data: no cache may keep them.
-    if (request.url.startsWith("/api/")) reply.header("Cache-Control", "no-store");
+    if (isApiPath(request.url)) reply.header("Cache-Control", "no-store");
   });
 }
