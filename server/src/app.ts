@@ -45,6 +45,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const tokens = new Tokens(options.jwtSecret, options.tokenTtlS);
   const limiter = new AttemptLimiter(options.loginAttemptsPerMinute);
 
+  // The phone labels every request JSON, GET included, and some clients add "Content-Length: 0" to it:
+  // an empty body is no body, and a POST route refuses it for lacking its fields.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (body.length === 0) done(null, undefined);
+    else parseJson(request, body.toString(), done);
+  });
   app.setReplySerializer((payload) => jsonText(payload as JsonOut));
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, SqliteDialect } from "kysely";
+import { Kysely, type SqliteDatabase, SqliteDialect } from "kysely";
 import { migrateToLatest } from "./migrations.js";
 import type { Database } from "./schema.js";
 
@@ -13,6 +13,26 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   return openAt(join(dataDir, "attendance.sqlite"));
 }
 
+/**
+ * Kysely prepares every query afresh; the service runs a handful of distinct statements, so keeping them
+ * prepared saves most of a query's cost. Safe because better-sqlite3 runs each statement to completion
+ * before the next starts.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = sqlite.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** ":memory:" gives a private database, as tests want. */
 export async function openAt(file: string): Promise<Db> {
   const sqlite = new SQLite(file);
@@ -21,7 +41,7 @@ export async function openAt(file: string): Promise<Db> {
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   await migrateToLatest(db as Kysely<unknown>);
   return db;
 }
