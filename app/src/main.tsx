@@ -1,4 +1,9 @@
 import { createRoot } from "react-dom/client";
+import { IsarDb } from "./data/data_sources/isar_db";
+import { CheckInRepoImpl } from "./data/repositories/check_in_repo_impl";
+import { SessionRepoImpl } from "./data/repositories/session_repo_impl";
+import { StoreGeofenceRepoImpl } from "./data/repositories/store_geofence_repo_impl";
+import { registerDataFactories } from "./domain/data_factories";
 import { MyApp } from "./my_app";
 import { devLog } from "./platform/dev_log";
 import { registerPlatform } from "./platform/register_platform";
@@ -26,6 +31,12 @@ function registerServiceWorker(): void {
 
 async function main(): Promise<void> {
   await registerPlatform();
+  registerDataFactories({
+    sessionRepo: () => new SessionRepoImpl(),
+    checkInRepo: () => new CheckInRepoImpl(),
+    storeGeofenceRepo: () => new StoreGeofenceRepoImpl(),
+    openLocalStore: () => IsarDb.instance.init(),
+  });
   lockPortrait();
   registerServiceWorker();
   startAtSplash();

@@ -49,3 +49,24 @@ export async function enterApp(page: Page): Promise<void> {
   await biometricEntry(page).click();
   await expect(page).toHaveURL(/\/app\/home$/);
 }
+
+/** Another tab takes the focus, as a notification shade or the app switcher does on a phone. */
+export async function takeFocusAway(page: Page): Promise<Page> {
+  const cdp = await page.context().newCDPSession(page);
+  // The driver otherwise tells every page it has the focus.
+  await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+  const other = await page.context().newPage();
+  await other.bringToFront();
+  return other;
+}
+
+/**
+ * The page is hidden as when the phone goes to its home screen. A headless browser keeps every page
+ * visible, so the page is told so the way the browser would: its visibility changes and the event fires.
+ */
+export async function hidePage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+}

@@ -5,14 +5,18 @@ import {
   registerPlatformService,
 } from "./platform_services";
 import { createWebAppLifecycle } from "./web/app_lifecycle_web";
+import { WebDevice } from "./web/device_web";
 import { createWebHaptics } from "./web/haptics_web";
 import { createWebLocalAuth } from "./web/local_auth_web";
+import { LocationWeb } from "./web/location_web";
 import { createWebSecureStorage } from "./web/secure_storage_web";
 
 type Factories = { [K in PlatformServiceName]: () => PlatformServices[K] | Promise<PlatformServices[K]> };
 
 const webFactories: Partial<Factories> = {
   secureStorage: () => createWebSecureStorage(),
+  location: () => new LocationWeb(),
+  device: () => new WebDevice(),
   localAuth: () => createWebLocalAuth(),
   lifecycle: () => createWebAppLifecycle(),
   haptics: () => createWebHaptics(),
@@ -21,6 +25,8 @@ const webFactories: Partial<Factories> = {
 // Loaded only inside the native shell, so the web build carries none of the plugins.
 const nativeFactories: Partial<Factories> = {
   secureStorage: async () => (await import("./native/secure_storage_native")).createNativeSecureStorage(),
+  location: async () => new (await import("./native/location_native")).LocationNative(),
+  device: async () => new (await import("./native/device_native")).NativeDevice(),
   localAuth: async () => (await import("./native/local_auth_native")).createNativeLocalAuth(),
   lifecycle: async () => (await import("./native/app_lifecycle_native")).createNativeAppLifecycle(),
   haptics: async () => (await import("./native/haptics_native")).createNativeHaptics(),
