@@ -41,14 +41,14 @@ test("the bar moves between the two tabs", async ({ page, account }) => {
 
 async function colours(page: Page) {
   return page.evaluate(() => {
-    const root = getComputedStyle(document.documentElement);
     const probe = document.createElement("span");
     probe.className = "text-title-medium";
+    probe.style.backgroundColor = "var(--color-surface)";
     document.body.append(probe);
-    const title = getComputedStyle(probe).color;
+    const { color: title, backgroundColor: surface } = getComputedStyle(probe);
     probe.remove();
     return {
-      surface: root.getPropertyValue("--color-surface").trim(),
+      surface,
       background: getComputedStyle(document.body).backgroundColor,
       loginGradient: getComputedStyle(document.querySelector(".log-in-page") as Element).backgroundImage,
       title,
@@ -59,18 +59,23 @@ async function colours(page: Page) {
 test("the device's dark setting gives the dark theme", async ({ page }) => {
   await page.emulateMedia({ colorScheme: "dark" });
   await openAtLogin(page);
-  expect(await colours(page)).toEqual({
-    surface: "#212121",
-    background: "rgb(18, 18, 18)",
-    loginGradient: "linear-gradient(rgb(121, 181, 51), rgb(33, 33, 33))",
-    title: "rgb(121, 181, 51)",
-  });
+  // The theme changes over 200 ms: read the colours once it has settled.
+  await expect
+    .poll(() => colours(page))
+    .toEqual({
+      surface: "rgb(33, 33, 33)",
+      background: "rgb(18, 18, 18)",
+      loginGradient: "linear-gradient(rgb(121, 181, 51), rgb(33, 33, 33))",
+      title: "rgb(121, 181, 51)",
+    });
 
   await page.emulateMedia({ colorScheme: "light" });
-  expect(await colours(page)).toEqual({
-    surface: "#ffffff",
-    background: "rgb(255, 255, 255)",
-    loginGradient: "linear-gradient(rgb(121, 181, 51), rgb(255, 255, 255))",
-    title: "rgb(0, 0, 0)",
-  });
+  await expect
+    .poll(() => colours(page))
+    .toEqual({
+      surface: "rgb(255, 255, 255)",
+      background: "rgb(255, 255, 255)",
+      loginGradient: "linear-gradient(rgb(121, 181, 51), rgb(255, 255, 255))",
+      title: "rgb(0, 0, 0)",
+    });
 });
