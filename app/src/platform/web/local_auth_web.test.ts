@@ -31,13 +31,13 @@ function asserted(flags: number) {
   };
 }
 
-function setUp(platformAuthenticator = true) {
+function setUp(platformAuthenticator = true, hostname = "localhost") {
   let stored: string | null = null;
   const ids: CredentialIdStore = { read: () => stored, write: (id) => (stored = id) };
   const credentials = { create: vi.fn(), get: vi.fn() };
   const view = {
     navigator: { credentials },
-    location: { hostname: "localhost" },
+    location: { hostname },
     crypto: globalThis.crypto,
     PublicKeyCredential: {
       isUserVerifyingPlatformAuthenticatorAvailable: async () => platformAuthenticator,
@@ -101,9 +101,11 @@ describe("web local authentication", () => {
     expect(await pending).toBe(false);
   });
 
-  it("is supported only with a user-verifying platform authenticator", async () => {
+  it("is supported only with a user-verifying platform authenticator, on a named site", async () => {
     expect(await setUp(true).auth.isDeviceSupported()).toBe(true);
     expect(await setUp(false).auth.isDeviceSupported()).toBe(false);
+    expect(await setUp(true, "127.0.0.1").auth.isDeviceSupported()).toBe(false);
+    expect(await setUp(true, "[::1]").auth.isDeviceSupported()).toBe(false);
     const bare = createWebLocalAuth({} as Window, { read: () => null, write: () => {} });
     expect(await bare.isDeviceSupported()).toBe(false);
   });

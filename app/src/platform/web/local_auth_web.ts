@@ -36,6 +36,11 @@ function userVerified(authenticatorData: ArrayBuffer | undefined): boolean {
   return ((new Uint8Array(authenticatorData)[flagsOffset] ?? 0) & userVerifiedFlag) !== 0;
 }
 
+/** WebAuthn names the site by its domain, so a page opened at an IP address cannot use it at all. */
+function isIpAddress(hostname: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.includes(":");
+}
+
 type WindowWithWebAuthn = Window & { PublicKeyCredential?: typeof PublicKeyCredential };
 
 function isPublicKey(credential: Credential | null): credential is PublicKeyCredential {
@@ -110,7 +115,7 @@ export function createWebLocalAuth(
   return {
     async isDeviceSupported() {
       const api = (view as WindowWithWebAuthn).PublicKeyCredential;
-      if (api === undefined) return false;
+      if (api === undefined || isIpAddress(view.location.hostname)) return false;
       return api.isUserVerifyingPlatformAuthenticatorAvailable();
     },
 
