@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import {
   biometricEntry,
   enterApp,
@@ -73,3 +74,20 @@ test("with a stored session the form never shows", async ({ page, account }) => 
   );
   await enterApp(page);
 });
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`the login screen passes the accessibility checks (${colorScheme})`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme });
+    await openAtLogin(page);
+    await page.getByRole("button", { name: "INGRESAR" }).click();
+    await expect(page.getByText("CAMPO REQUERIDO")).toHaveCount(2);
+    // Let the entrance animations finish, so colours are measured as they stay.
+    await page.waitForTimeout(1000);
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    expect(
+      violations.map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(", ")}`,
+      ),
+    ).toEqual([]);
+  });
+}
