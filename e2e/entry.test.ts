@@ -47,8 +47,10 @@ test("a refused login brings back an empty form", async ({ page, account, consol
 test("a successful login shows the biometric entry, which enters the app", async ({ page, account }) => {
   await loginThroughForm(page, account);
   await expect(page).toHaveURL(/\/auth$/);
-  await enterApp(page);
+  const authenticator = await enterApp(page);
   await expect(page.getByRole("navigation", { name: "Secciones" })).toBeVisible();
+  // The entry went through the authenticator, which now holds this device's credential.
+  expect(await authenticator.credentialCount()).toBe(1);
 });
 
 test("without any authenticator the first press enters without a prompt", async ({ page, account }) => {
@@ -91,3 +93,16 @@ for (const colorScheme of ["light", "dark"] as const) {
     ).toEqual([]);
   });
 }
+
+test.describe("without the location permission", () => {
+  test.use({ permissions: [] });
+
+  test("the splash says why and tries again once it is given", async ({ page, context }) => {
+    await page.goto("/");
+    await expect(page.getByRole("alert")).toContainText("permiso de ubicación");
+    await expect(page).toHaveURL(/\/$/);
+    await context.grantPermissions(["geolocation"]);
+    await page.getByRole("button", { name: "REINTENTAR" }).click();
+    await expect(page).toHaveURL(/\/auth$/, { timeout: splashTimeoutMs });
+  });
+});

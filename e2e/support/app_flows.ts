@@ -28,10 +28,10 @@ export function biometricEntry(page: Page) {
  * Gives the browser a platform authenticator that verifies its user (a fingerprint reader, say) and
  * always says yes, as a phone's owner would.
  */
-export async function addPlatformAuthenticator(page: Page): Promise<void> {
+export async function addPlatformAuthenticator(page: Page): Promise<PlatformAuthenticator> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("WebAuthn.enable");
-  await cdp.send("WebAuthn.addVirtualAuthenticator", {
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
     options: {
       protocol: "ctap2",
       transport: "internal",
@@ -41,13 +41,23 @@ export async function addPlatformAuthenticator(page: Page): Promise<void> {
       automaticPresenceSimulation: true,
     },
   });
+  return {
+    credentialCount: async () =>
+      (await cdp.send("WebAuthn.getCredentials", { authenticatorId })).credentials.length,
+  };
+}
+
+export interface PlatformAuthenticator {
+  /** How many credentials the app has made on it. */
+  credentialCount(): Promise<number>;
 }
 
 /** Through the biometric entry into the app, confirmed by a platform authenticator. */
-export async function enterApp(page: Page): Promise<void> {
-  await addPlatformAuthenticator(page);
+export async function enterApp(page: Page): Promise<PlatformAuthenticator> {
+  const authenticator = await addPlatformAuthenticator(page);
   await biometricEntry(page).click();
   await expect(page).toHaveURL(/\/app\/home$/);
+  return authenticator;
 }
 
 /** Another tab takes the focus, as a notification shade or the app switcher does on a phone. */
