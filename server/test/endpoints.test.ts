@@ -128,3 +128,13 @@ describe("today follows the server's time zone", () => {
     }
   });
 });
+
+describe("a server fault", () => {
+  it("answers 500 with a bare JSON error, no stack and no SQL", async () => {
+    const ana = await h.bearer("ana");
+    await h.db.destroy();
+    const reply = await h.post("/api/checkin/check", checkIn(), ana);
+    expect(reply.statusCode).toBe(500);
+    expect(reply.body).toBe('{"error":"internal error"}');
+  });
+});

@@ -100,6 +100,9 @@ async function recordOne(trx: Transaction<Database>, job: Job): Promise<() => vo
   }
   const { id } = await trx.insertInto("check_ins").values(event).returning("id").executeTakeFirstOrThrow();
   if (idempotencyKey !== undefined)
-    await trx.insertInto("idempotency_keys").values({ user_id: event.user_id, key: idempotencyKey, check_in_id: id }).execute();
+    await trx
+      .insertInto("idempotency_keys")
+      .values({ user_id: event.user_id, key: idempotencyKey, check_in_id: id })
+      .execute();
   return () => job.resolve({ id, replayed: false });
 }
