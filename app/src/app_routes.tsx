@@ -1,6 +1,7 @@
 import { Navigate, type RouteObject } from "react-router";
 import { LogInPage } from "./presentation/pages/log_in_page/log_in_page";
 import { SplashScreenProviderWrapper } from "./presentation/pages/splash_screen_page/splash_screen_provider_wrapper";
+import { ProgressIndicator } from "./presentation/shared/progress_indicator";
 import { RouteErrorPage } from "./presentation/shared/route_error_page";
 
 const toHome = <Navigate to="/app/home" replace />;
@@ -12,6 +13,7 @@ const toHome = <Navigate to="/app/home" replace />;
 export const appRoutes: RouteObject[] = [
   {
     errorElement: <RouteErrorPage />,
+    hydrateFallbackElement: <ProgressIndicator />,
     children: [
       { path: "/", element: <SplashScreenProviderWrapper /> },
       { path: "/auth", element: <LogInPage /> },

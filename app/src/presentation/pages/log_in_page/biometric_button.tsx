@@ -8,6 +8,7 @@ import { geofenceCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit } from "../../cubit/cubit_provider";
 import { ProgressIndicator } from "../../shared/progress_indicator";
 import { useSnackBar } from "../../shared/snack_bar";
+import { replaceScreen } from "../../shared/view_transition";
 
 export const authenticateOptions: AuthenticateOptions = {
   reason: "Ingreso Seguro",
@@ -59,7 +60,7 @@ export function BiometricButton(): ReactNode {
       if (mounted.current) snackBar.show({ text: refreshFailed, durationMs: messageMs });
       return;
     }
-    if (mounted.current) await navigate("/app", { replace: true, viewTransition: true });
+    if (mounted.current) await navigate("/app", replaceScreen());
   };
 
   const authenticate = async (repeat: number): Promise<void> => {

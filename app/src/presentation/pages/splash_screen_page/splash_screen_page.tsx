@@ -6,6 +6,7 @@ import { splashScreenCubitScope } from "../../cubit/splash_screen_cubit/splash_s
 import { SplashScreenFailure, SplashScreenLoaded } from "../../cubit/splash_screen_cubit/splash_screen_state";
 import { LogoMode, LogoPumora } from "../../shared/logo_pumora";
 import { LottieView } from "../../shared/lottie_view";
+import { replaceScreen } from "../../shared/view_transition";
 import "./splash_screen_page.css";
 
 export function SplashScreenPage(): ReactNode {
@@ -14,7 +15,7 @@ export function SplashScreenPage(): ReactNode {
   const navigate = useNavigate();
 
   useEffect(() => {
-    if (state instanceof SplashScreenLoaded) void navigate("/auth", { replace: true, viewTransition: true });
+    if (state instanceof SplashScreenLoaded) void navigate("/auth", replaceScreen());
   }, [state, navigate]);
 
   return (
