@@ -52,20 +52,22 @@ export function BottomNavBar(): ReactNode {
   const navigate = useNavigate();
   const { pathname } = useLocation();
   const selected = selectedIndex(state);
-  const previous = useRef(selected);
+  const shown = tabIndexOf(pathname);
+  const previouslyShown = useRef(shown);
 
   useReturnToLoginOnLeave();
 
   // A shell opened straight on a tab's address (a reload, say) starts on that tab.
-  const openedOn = useRef(tabIndexOf(pathname));
+  const openedOn = useRef(shown);
   useEffect(() => {
     if (openedOn.current !== selectedIndex(cubit.getState())) cubit.changeIndex(openedOn.current);
   }, [cubit]);
 
-  const direction = selected >= previous.current ? "forward" : "back";
+  // The incoming tab slides in from the side of its item.
+  const direction = shown >= previouslyShown.current ? "forward" : "back";
   useEffect(() => {
-    previous.current = selected;
-  }, [selected]);
+    previouslyShown.current = shown;
+  }, [shown]);
 
   const tap = (index: number) => {
     if (index === selected) return;
