@@ -1,4 +1,5 @@
 import { test as base, expect } from "@playwright/test";
+import { apiAs, type BackendSession } from "./backend_client";
 import { type Account, type Store, TestServer } from "./test_server";
 
 export class ConsoleErrors {
@@ -40,6 +41,12 @@ interface Fixtures {
   /** A user with `store` assigned. */
   account: Account;
   consoleErrors: ConsoleErrors;
+  /** Stops the backend, as an outage would; the app keeps running. */
+  stopServer: () => Promise<void>;
+  /** Starts the backend again on the same data and address. */
+  startServer: () => Promise<void>;
+  /** Talks to the backend as a user, to check what the app recorded there. */
+  apiAs: (account: Account) => Promise<BackendSession>;
 }
 
 export const test = base.extend<Fixtures>({
@@ -52,6 +59,10 @@ export const test = base.extend<Fixtures>({
   },
 
   baseURL: async ({ server }, use) => use(server.url),
+
+  stopServer: async ({ server }, use) => use(() => server.stop()),
+  startServer: async ({ server }, use) => use(() => server.start()),
+  apiAs: async ({ server }, use) => use((account) => apiAs(server, account)),
 
   store: async ({ server }, use) => {
     server.addStore(defaultStore);
