@@ -50,3 +50,55 @@ export class CheckIn implements CheckInFields {
     this.comment = fields.comment;
   }
 }
+
+/** A "CheckIn" row as the local store keeps it: property names of the collection, primitive values only. */
+export interface CheckInRow {
+  /** Assigned by the store on insertion; never read back into a record. */
+  id?: number;
+  battery?: number;
+  comment?: string;
+  /** Microseconds since the Unix epoch, UTC. */
+  date?: number;
+  isEntry?: boolean;
+  isLaunch?: boolean;
+  /** Narrowed to 32-bit float precision. */
+  latitude?: number;
+  longitude?: number;
+  /** The store's name: the record's `location`. */
+  name?: string;
+  uuid?: string;
+}
+
+/** What an absent integer property reads as: the same smallest signed 64-bit integer. */
+export const ABSENT_INTEGER = NEW_IDENTITY;
+
+const MICROS_PER_MILLI = 1000;
+
+export function checkInToRow(checkIn: CheckIn): CheckInRow {
+  return {
+    battery: checkIn.battery,
+    comment: checkIn.comment,
+    date: checkIn.date.getTime() * MICROS_PER_MILLI,
+    isEntry: checkIn.isEntry,
+    isLaunch: checkIn.isLaunch,
+    latitude: Math.fround(checkIn.latitude),
+    longitude: Math.fround(checkIn.longitude),
+    name: checkIn.location,
+    uuid: checkIn.uuid,
+  };
+}
+
+/** Absent properties read as the store's defaults; the row's identity is dropped. */
+export function checkInFromRow(row: CheckInRow): CheckIn {
+  return new CheckIn({
+    battery: row.battery ?? ABSENT_INTEGER,
+    comment: row.comment ?? "",
+    date: new Date(Math.floor((row.date ?? 0) / MICROS_PER_MILLI)),
+    isEntry: row.isEntry ?? false,
+    isLaunch: row.isLaunch ?? false,
+    latitude: row.latitude ?? Number.NaN,
+    longitude: row.longitude ?? Number.NaN,
+    location: row.name ?? "",
+    uuid: row.uuid ?? "",
+  });
+}

@@ -23,3 +23,33 @@ export class SystemUser implements SystemUserFields {
     this.email = fields.email;
   }
 }
+
+/** A "SystemUser" row as the local store keeps it, under the backend's identity. */
+export interface SystemUserRow {
+  id: number;
+  email?: string;
+  identification?: string;
+  lastName?: string;
+  name?: string;
+}
+
+export function systemUserToRow(user: SystemUser): SystemUserRow {
+  return {
+    id: user.id,
+    email: user.email,
+    identification: user.identification,
+    lastName: user.lastName,
+    name: user.name,
+  };
+}
+
+/** Absent text reads as empty text. */
+export function systemUserFromRow(row: SystemUserRow): SystemUser {
+  return new SystemUser({
+    id: row.id,
+    email: row.email ?? "",
+    identification: row.identification ?? "",
+    lastName: row.lastName ?? "",
+    name: row.name ?? "",
+  });
+}

@@ -1,0 +1,116 @@
+import { jwtDecode } from "jwt-decode";
+import { API_BASE_URL } from "../../constants";
+import { now } from "../../platform/clock";
+import { platformService } from "../../platform/platform_services";
+import { asJsonObject, type JsonInput, type JsonValue, parseJson, stringifyJson } from "../json/json_value";
+import { LoginResponseModel } from "../models/login_response_model";
+
+/** The shape of `fetch`, so tests can hand in a scripted backend. */
+export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+
+export function defaultHttpClient(): HttpClient {
+  return (url, init) => fetch(url, init);
+}
+
+/** Keys of the encrypted storage that carry the token and the credentials that renew it. */
+export const TOKEN_KEY = "jwt_token";
+export const USERNAME_KEY = "sunftv";
+export const PASSWORD_KEY = "spwftv";
+
+const CONTENT_TYPE = "application/json; charset=UTF-8";
+
+/**
+ * The only gateway to the backend. Every failed request answers null; only the token step (storage,
+ * an unreadable token, a missing credential) fails with an error.
+ */
+export class AppApi {
+  readonly client: HttpClient;
+
+  constructor(client: HttpClient = defaultHttpClient()) {
+    this.client = client;
+  }
+
+  /**
+   * Exchanges the credentials for a token. The credentials are stored as soon as the backend accepts
+   * them, before the reply is read, so they stay even when the reply turns out unreadable.
+   */
+  async logIn(username: string, password: string): Promise<LoginResponseModel | null> {
+    try {
+      const response = await this.client(`${API_BASE_URL}auth/login`, {
+        method: "POST",
+        headers: { "Content-Type": CONTENT_TYPE },
+        body: stringifyJson({ username, password }),
+      });
+      if (response.status !== 200) return null;
+      const storage = platformService("secureStorage");
+      await storage.write(USERNAME_KEY, username);
+      await storage.write(PASSWORD_KEY, password);
+      const model = LoginResponseModel.fromJson(asJsonObject(parseJson(await response.text())));
+      await storage.write(TOKEN_KEY, model.token.trim());
+      return model;
+    } catch {
+      return null;
+    }
+  }
+
+  async getData(path: string): Promise<JsonValue | null> {
+    const token = await this._retrieveToken();
+    if (token === null) return null;
+    return this.send(path, token);
+  }
+
+  async postData(path: string, body: { [key: string]: JsonInput }): Promise<JsonValue | null> {
+    const token = await this._retrieveToken();
+    if (token === null || Object.keys(body).length === 0) return null;
+    return this.send(path, token, body);
+  }
+
+  /** The stored token, renewed with the stored credentials once it has expired; null without a usable one. */
+  private async _retrieveToken(): Promise<string | null> {
+    const storage = platformService("secureStorage");
+    const stored = await storage.read(TOKEN_KEY);
+    if (stored === null) return null;
+    const token = stored.trim();
+    if (!hasExpired(token)) return token;
+
+    const username = await storage.read(USERNAME_KEY);
+    const password = await storage.read(PASSWORD_KEY);
+    if (username === null || password === null) {
+      throw new Error("The session has expired and no credentials are stored to renew it");
+    }
+    const renewed = await this.logIn(username, password);
+    if (renewed === null) return null;
+    const newToken = renewed.token.trim();
+    await storage.write(TOKEN_KEY, newToken);
+    return newToken;
+  }
+
+  /** A GET, or a POST when there is a body; only a 200 reply with a JSON body answers. */
+  private async send(
+    path: string,
+    token: string,
+    body?: { [key: string]: JsonInput },
+  ): Promise<JsonValue | null> {
+    try {
+      const headers = { "Content-Type": CONTENT_TYPE, Authorization: `Bearer ${token}` };
+      const init: RequestInit =
+        body === undefined
+          ? { method: "GET", headers }
+          : { method: "POST", headers, body: stringifyJson(body) };
+      const response = await this.client(`${API_BASE_URL}${path}`, init);
+      if (response.status !== 200) return null;
+      return parseJson(await response.text());
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Expired once the current time is past the "exp" claim; a token without a readable one is an error. */
+function hasExpired(token: string): boolean {
+  const { exp } = jwtDecode(token);
+  if (typeof exp !== "number" || !Number.isFinite(exp)) {
+    throw new Error('The stored token has no readable "exp" claim');
+  }
+  return now().getTime() > exp * 1000;
+}

@@ -1,0 +1,182 @@
+import { Dexie } from "dexie";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  ABSENT_INTEGER,
+  CheckIn,
+  type CheckInFields,
+  checkInFromRow,
+  NEW_IDENTITY,
+} from "../../domain/entities/check_in";
+import { SystemUser, systemUserFromRow } from "../../domain/entities/system_user";
+import { IsarDb, type LocalStore, openLocalStore } from "./isar_db";
+
+const base: CheckInFields = {
+  date: new Date(2024, 2, 5, 9, 0),
+  isEntry: true,
+  isLaunch: false,
+  uuid: "device-1",
+  location: "tienda_centro",
+  battery: 85,
+  latitude: -0.180653,
+  longitude: -78.467834,
+  comment: "",
+};
+const event = (fields: Partial<CheckInFields>) => new CheckIn({ ...base, ...fields });
+
+let store: LocalStore;
+let storeCount = 0;
+
+beforeEach(async () => {
+  storeCount += 1;
+  store = await openLocalStore(`test-${storeCount}`);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe("IsarDb", () => {
+  it("refuses to hand out the store before init, then keeps one open store", async () => {
+    // A refused persistence request must not keep the store closed.
+    const persist = vi.fn(() => Promise.reject(new Error("not allowed")));
+    vi.stubGlobal("navigator", { ...navigator, storage: { persist } });
+    expect(() => IsarDb.instance.isarInstance).toThrow(/IsarDb.init/);
+    await IsarDb.instance.init();
+    expect(persist).toHaveBeenCalledOnce();
+    const opened = IsarDb.instance.isarInstance;
+    await IsarDb.instance.init();
+    expect(IsarDb.instance.isarInstance).toBe(opened);
+  });
+});
+
+describe("CheckIn collection", () => {
+  it("stores every insertion as a new record and never reads back the assigned identity", async () => {
+    const same = event({});
+    await store.writeTxn(() => store.checkIns.insertAll([same, same]));
+    const all = await store.checkIns.allByDateDesc();
+    expect(all).toHaveLength(2);
+    expect(all.map((record) => record.id)).toEqual([NEW_IDENTITY, NEW_IDENTITY]);
+  });
+
+  it("reads a position back with 32-bit float precision", async () => {
+    await store.writeTxn(() => store.checkIns.insertAll([event({})]));
+    const read = await store.checkIns.lastByDateDesc();
+    expect(read?.latitude).toBe(Math.fround(-0.180653));
+    expect(read?.latitude).not.toBe(-0.180653);
+    expect(read?.longitude).toBe(Math.fround(-78.467834));
+  });
+
+  it("reads 23:30 local time back as 23:30 of the same local day, and keeps the date as UTC microseconds", async () => {
+    expect(process.env.TZ).toBe("Europe/Madrid");
+    const lateEvening = new Date(2024, 6, 14, 23, 30, 15, 250);
+    await store.writeTxn(() => store.checkIns.insertAll([event({ date: lateEvening })]));
+    const read = await store.checkIns.lastByDateDesc();
+    expect(read?.date.getTime()).toBe(lateEvening.getTime());
+    expect([read?.date.getDate(), read?.date.getHours(), read?.date.getMinutes()]).toEqual([14, 23, 30]);
+
+    const raw = await new Dexie(`test-${storeCount}`).open().then((db) => db.table("CheckIn").toArray());
+    expect(raw[0]).toMatchObject({
+      date: Date.UTC(2024, 6, 14, 21, 30, 15, 250) * 1000,
+      name: "tienda_centro",
+    });
+  });
+
+  it("sorts by date, newest first", async () => {
+    const days = [5, 7, 6].map((day) => event({ date: new Date(2024, 2, day), comment: `day ${day}` }));
+    await store.writeTxn(() => store.checkIns.insertAll(days));
+    expect((await store.checkIns.allByDateDesc()).map((record) => record.comment)).toEqual([
+      "day 7",
+      "day 6",
+      "day 5",
+    ]);
+    expect((await store.checkIns.lastByDateDesc())?.comment).toBe("day 7");
+    await store.writeTxn(() => store.checkIns.clear());
+    expect(await store.checkIns.lastByDateDesc()).toBeNull();
+  });
+
+  it("deletes only events whose battery is above the bound", async () => {
+    const batteries = [-5, -1, 0, 85];
+    await store.writeTxn(() => store.checkIns.insertAll(batteries.map((battery) => event({ battery }))));
+    await store.writeTxn(() => store.checkIns.deleteBatteryGreaterThan(-1));
+    const left = await store.checkIns.allByDateDesc();
+    expect(left.map((record) => record.battery).sort()).toEqual([-1, -5]);
+  });
+
+  it("finds the first event of a kind in insertion order, both bounds included", async () => {
+    const from = new Date(2024, 2, 5, 0, 0);
+    const to = new Date(2024, 2, 5, 23, 59, 59);
+    await store.writeTxn(() =>
+      store.checkIns.insertAll([
+        event({ date: new Date(2024, 2, 4, 23, 59), comment: "yesterday" }),
+        event({ date: to, comment: "at the upper bound" }),
+        event({ date: from, comment: "at the lower bound" }),
+        event({ date: new Date(2024, 2, 5, 13), isEntry: true, isLaunch: true, comment: "lunch" }),
+      ]),
+    );
+    const cases: [boolean, boolean, string | null][] = [
+      [false, true, "at the upper bound"],
+      [true, true, "lunch"],
+      [true, false, null],
+      [false, false, null],
+    ];
+    for (const [isLaunch, isEntry, expected] of cases) {
+      const found = await store.checkIns.firstInWindow(from, to, isLaunch, isEntry);
+      expect(found?.comment ?? null, `isLaunch ${isLaunch}, isEntry ${isEntry}`).toBe(expected);
+    }
+  });
+
+  it("leaves nothing behind when the action of a write transaction fails", async () => {
+    await store.writeTxn(() => store.checkIns.insertAll([event({ comment: "kept" })]));
+    const failing = store.writeTxn(async () => {
+      await store.checkIns.clear();
+      await store.checkIns.insertAll([event({ comment: "new" })]);
+      await store.systemUsers.put(
+        new SystemUser({ id: 1, name: "a", lastName: "b", identification: "c", email: "d" }),
+      );
+      throw new Error("sync failed");
+    });
+    await expect(failing).rejects.toThrow("sync failed");
+    expect((await store.checkIns.allByDateDesc()).map((record) => record.comment)).toEqual(["kept"]);
+    expect(await store.systemUsers.get(1)).toBeNull();
+  });
+});
+
+describe("SystemUser collection", () => {
+  it("replaces the profile stored under the same identity and deletes it by identity", async () => {
+    const first = new SystemUser({
+      id: 7,
+      name: "Ana",
+      lastName: "Ruiz",
+      identification: "0102",
+      email: "a@x.ec",
+    });
+    const again = new SystemUser({ ...first, email: "ana@x.ec" });
+    await store.writeTxn(() => store.systemUsers.put(first));
+    await store.writeTxn(() => store.systemUsers.put(again));
+    expect(await store.systemUsers.get(7)).toEqual(again);
+    await store.writeTxn(() => store.systemUsers.delete(7));
+    expect(await store.systemUsers.get(7)).toBeNull();
+  });
+});
+
+describe("stored rows with absent properties", () => {
+  it("read as the store's defaults", () => {
+    const read = checkInFromRow({});
+    expect(read).toMatchObject({
+      battery: ABSENT_INTEGER,
+      comment: "",
+      isEntry: false,
+      isLaunch: false,
+      uuid: "",
+    });
+    expect([read.date.getTime(), read.latitude, read.longitude, read.location]).toEqual([
+      0,
+      Number.NaN,
+      Number.NaN,
+      "",
+    ]);
+    expect(systemUserFromRow({ id: 3 })).toEqual(
+      new SystemUser({ id: 3, name: "", lastName: "", identification: "", email: "" }),
+    );
+  });
+});

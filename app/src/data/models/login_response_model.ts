@@ -1,0 +1,12 @@
+import { LoginResponse } from "../../domain/entities/login_response";
+import { type JsonObject, readInteger, readString } from "../json/json_value";
+
+/** The reply to "auth/login". */
+export class LoginResponseModel extends LoginResponse {
+  /** "expiresIn" must be an integer but is not kept: expiry is read from the token itself. */
+  static fromJson(json: JsonObject): LoginResponseModel {
+    const token = readString(json, "token");
+    readInteger(json, "expiresIn");
+    return new LoginResponseModel(token);
+  }
+}
