@@ -1,0 +1,47 @@
+import type { GeofenceStatusRecord } from "../../domain/entities/geofence_status_record";
+import type { StoreProximity } from "../../domain/entities/store_proximity";
+import type { Subscribable } from "../../domain/entities/subscribable";
+import type { StoreGeofenceRepo } from "../../domain/repositories/store_geofence_repo";
+import { AppApi } from "../data_sources/app_api";
+import { StoreGeofence } from "../data_sources/store_geofence";
+import { asJsonArray, asJsonObject } from "../json/json_value";
+import { GeofenceModel } from "../models/geofence_model";
+
+export class StoreGeofenceRepoImpl implements StoreGeofenceRepo {
+  private readonly api: AppApi;
+  private readonly storeGeofence: StoreGeofence;
+
+  constructor(api: AppApi = new AppApi(), storeGeofence: StoreGeofence = StoreGeofence.instance) {
+    this.api = api;
+    this.storeGeofence = storeGeofence;
+  }
+
+  /** The whole list is decoded before anything is replaced, so a bad store leaves the old ones in place. */
+  async update(): Promise<void> {
+    const answer = await this.api.getData("geofence/download");
+    const geofences = asJsonArray(answer ?? undefined).map((element) =>
+      GeofenceModel.fromJson(asJsonObject(element)),
+    );
+    await this.storeGeofence.update(geofences);
+  }
+
+  clearData(): Promise<void> {
+    return this.storeGeofence.update([]);
+  }
+
+  hasSomething(): boolean {
+    return this.storeGeofence.geofences.length > 0;
+  }
+
+  init(): Promise<void> {
+    return this.storeGeofence.init();
+  }
+
+  get statusStream(): Subscribable<GeofenceStatusRecord> {
+    return this.storeGeofence.statusStream;
+  }
+
+  get proximityStream(): Subscribable<StoreProximity> {
+    return this.storeGeofence.proximityStream;
+  }
+}

@@ -1,0 +1,78 @@
+import type {
+  LocationPermission,
+  LocationService,
+  LocationSettings,
+  PositionListener,
+  PositionUpdate,
+  PositionWatch,
+} from "../ports/location_service";
+
+function toPositionUpdate(position: GeolocationPosition): PositionUpdate {
+  const { latitude, longitude, accuracy, speed } = position.coords;
+  return {
+    latitude,
+    longitude,
+    accuracy: Number.isFinite(accuracy) ? accuracy : null,
+    speed: speed !== null && Number.isFinite(speed) ? speed : null,
+    // A browser cannot tell a simulated position from a real one.
+    isMocked: false,
+    timestamp: new Date(position.timestamp),
+  };
+}
+
+/** Location through the browser's Geolocation and Permissions APIs. */
+export class LocationWeb implements LocationService {
+  private get geolocation(): Geolocation | undefined {
+    return typeof navigator === "undefined" ? undefined : navigator.geolocation;
+  }
+
+  async isServiceEnabled(): Promise<boolean> {
+    return this.geolocation !== undefined;
+  }
+
+  /** A page cannot switch the device's location on. */
+  async requestService(): Promise<boolean> {
+    return this.isServiceEnabled();
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    if (navigator.permissions === undefined) return "unableToDetermine";
+    const { state } = await navigator.permissions.query({ name: "geolocation" });
+    if (state === "granted") return "whileInUse";
+    // Once refused, the browser does not ask again; only the user can undo it in the site settings.
+    if (state === "denied") return "deniedForever";
+    return "denied";
+  }
+
+  /** The browser prompts only when a position is asked for. */
+  async requestPermission(): Promise<LocationPermission> {
+    const geolocation = this.geolocation;
+    if (geolocation === undefined) return "deniedForever";
+    const refused = await new Promise<boolean>((resolve) =>
+      geolocation.getCurrentPosition(
+        () => resolve(false),
+        (error) => resolve(error.code === error.PERMISSION_DENIED),
+        { enableHighAccuracy: true },
+      ),
+    );
+    return refused ? "deniedForever" : this.checkPermission();
+  }
+
+  /** The browser chooses its own update rate; high accuracy is always asked for. */
+  async changeSettings(_settings: LocationSettings): Promise<void> {}
+
+  watchPositions(listener: PositionListener): PositionWatch {
+    const geolocation = this.geolocation;
+    if (geolocation === undefined) {
+      listener.onError(new Error("This browser has no location service"));
+      return { cancel: () => {} };
+    }
+    // Errors do not end the watch: headless browsers report a transient POSITION_UNAVAILABLE before the first fix.
+    const id = geolocation.watchPosition(
+      (position) => listener.onPosition(toPositionUpdate(position)),
+      (error) => listener.onError(error),
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+    return { cancel: () => geolocation.clearWatch(id) };
+  }
+}

@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { registerDataFactories } from "../../../domain/data_factories";
+import type { GeofenceStatusRecord } from "../../../domain/entities/geofence_status_record";
+import type { StoreProximity } from "../../../domain/entities/store_proximity";
+import type { CheckInRepo } from "../../../domain/repositories/check_in_repo";
+import type { StoreGeofenceRepo } from "../../../domain/repositories/store_geofence_repo";
+import { ClockInUseCases } from "../../../domain/use_cases/clock_in_use_cases";
+import { GeofenceCubit } from "./geofence_cubit";
+import { GeofenceEmpty, GeofenceInside, type GeofenceState } from "./geofence_state";
+
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The store geofences as the holder sees them: records delivered in a later turn, the current record
+ * re-sent to a first listener, and a download that completes when the test says so.
+ */
+class FakeStoreGeofenceRepo implements StoreGeofenceRepo {
+  stores: string[] = [];
+  private current: GeofenceStatusRecord = { state: false, name: "" };
+  private readonly recordListeners = new Set<(record: GeofenceStatusRecord) => void>();
+  private readonly proximityListeners = new Set<(proximity: StoreProximity) => void>();
+  /** What the next download assigns, or the error it fails with. */
+  nextDownload: string[] | Error = [];
+  private finishDownload: (() => void) | null = null;
+
+  readonly statusStream = {
+    listen: (listener: (record: GeofenceStatusRecord) => void) => {
+      this.recordListeners.add(listener);
+      if (this.recordListeners.size === 1) this.send(this.current);
+      return () => {
+        this.recordListeners.delete(listener);
+      };
+    },
+  };
+  readonly proximityStream = {
+    listen: (listener: (proximity: StoreProximity) => void) => {
+      this.proximityListeners.add(listener);
+      return () => {
+        this.proximityListeners.delete(listener);
+      };
+    },
+  };
+
+  update(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.finishDownload = () => {
+        const download = this.nextDownload;
+        if (download instanceof Error) reject(download);
+        else {
+          this.stores = download;
+          resolve();
+        }
+      };
+    });
+  }
+  async completeDownload(): Promise<void> {
+    this.finishDownload?.();
+    await settle();
+  }
+  async clearData(): Promise<void> {
+    this.stores = [];
+  }
+  hasSomething(): boolean {
+    return this.stores.length > 0;
+  }
+  async init(): Promise<void> {}
+
+  send(record: GeofenceStatusRecord): void {
+    this.current = record;
+    queueMicrotask(() => {
+      for (const listener of [...this.recordListeners]) listener(record);
+    });
+  }
+  sendProximity(proximity: StoreProximity): void {
+    for (const listener of [...this.proximityListeners]) listener(proximity);
+  }
+}
+
+let repo: FakeStoreGeofenceRepo;
+let sync: ReturnType<typeof vi.fn<() => Promise<void>>>;
+
+function describeState(state: GeofenceState): string {
+  return state instanceof GeofenceInside
+    ? `Inside ${state.name} ${state.lat} ${state.lng}`
+    : state.constructor.name;
+}
+
+/** A holder and every state it has shown, the initial one first. */
+function watched(): { cubit: GeofenceCubit; states: string[] } {
+  const cubit = new GeofenceCubit();
+  const states = [describeState(cubit.state)];
+  cubit.subscribe(() => states.push(describeState(cubit.state)));
+  return { cubit, states };
+}
+
+const inside = (name: string, lat?: number, lng?: number): GeofenceStatusRecord => ({
+  state: true,
+  name,
+  lat,
+  lng,
+});
+const OUTSIDE = { state: false, name: "", lat: 0, lng: 0 };
+
+beforeEach(() => {
+  repo = new FakeStoreGeofenceRepo();
+  sync = vi.fn(async () => {});
+  vi.spyOn(ClockInUseCases.prototype, "syncWithServer").mockImplementation(() => sync());
+  const unusedCheckInRepo = new Proxy({} as CheckInRepo, {
+    get: () => () => Promise.reject(new Error("the day is mirrored through syncWithServer here")),
+  });
+  registerDataFactories({
+    storeGeofenceRepo: () => repo,
+    checkInRepo: () => unusedCheckInRepo,
+    sessionRepo: () => {
+      throw new Error("no session here");
+    },
+    openLocalStore: async () => {},
+  });
+});
+
+afterEach(() => registerDataFactories(null));
+
+describe("GeofenceCubit", () => {
+  it("after the splash with no stores: empty, then outside from the re-sent record", async () => {
+    const { cubit, states } = watched();
+    expect(cubit.state).toBeInstanceOf(GeofenceEmpty);
+
+    await settle();
+
+    expect(states).toEqual(["GeofenceEmpty", "GeofenceOutside"]);
+  });
+
+  it("on the login path, shows the re-sent record during the download and nothing more until a store is entered", async () => {
+    repo.nextDownload = ["TIENDA CENTRO"];
+    const { cubit, states } = watched();
+    const loading = cubit.updateData();
+    await settle();
+    await repo.completeDownload();
+    await loading;
+
+    expect(states).toEqual(["GeofenceEmpty", "GeofenceInitial", "GeofenceOutside"]);
+    expect(sync).toHaveBeenCalledTimes(1);
+
+    repo.send(inside("TIENDA CENTRO", 40.5, -3.5));
+    await settle();
+    expect(states.at(-1)).toBe("Inside TIENDA CENTRO 40.5 -3.5");
+  });
+
+  it.each<[string, string[], string[]]>([
+    ["stays waiting when stores were assigned", ["TIENDA CENTRO"], ["GeofenceInitial"]],
+    ["ends empty when none were", [], ["GeofenceInitial", "GeofenceEmpty"]],
+  ])("reloading %s", async (_name, download, after) => {
+    const { cubit, states } = watched();
+    await settle();
+    repo.nextDownload = download;
+
+    const loading = cubit.updateData();
+    await repo.completeDownload();
+    await loading;
+
+    expect(states.slice(2)).toEqual(after);
+  });
+
+  it.each<[string, () => void]>([
+    ["the download", () => (repo.nextDownload = new Error("no answer"))],
+    ["the day's sync", () => sync.mockRejectedValueOnce(new Error("sync failed"))],
+  ])("passes on a failure of %s and stays waiting", async (_name, breakIt) => {
+    const { cubit, states } = watched();
+    await settle();
+    breakIt();
+
+    const failure = expect(cubit.updateData()).rejects.toThrow();
+    await repo.completeDownload();
+
+    await failure;
+    expect(states.slice(2)).toEqual(["GeofenceInitial"]);
+  });
+
+  it("drops the stores while inside without ever saying outside", async () => {
+    repo.stores = ["TIENDA CENTRO"];
+    const { cubit, states } = watched();
+    repo.send(inside("TIENDA CENTRO", 1.5, 2.5));
+    await settle();
+
+    await cubit.clearData();
+    await settle();
+
+    expect(states).toEqual([
+      "GeofenceInitial",
+      "GeofenceOutside",
+      "Inside TIENDA CENTRO 1.5 2.5",
+      "GeofenceEmpty",
+    ]);
+    expect(repo.hasSomething()).toBe(false);
+  });
+
+  it("turns every record into a new state, an inside one without a position into 0, 0", async () => {
+    repo.stores = ["A"];
+    const { cubit, states } = watched();
+    await settle();
+    const before = cubit.state;
+
+    repo.send(OUTSIDE);
+    await settle();
+    repo.send(inside("A"));
+    repo.send(inside("A"));
+    await settle();
+
+    expect(cubit.state).not.toBe(before);
+    expect(states).toEqual([
+      "GeofenceInitial",
+      "GeofenceOutside",
+      "GeofenceOutside",
+      "Inside A 0 0",
+      "Inside A 0 0",
+    ]);
+  });
+
+  it("keeps the nearest store and tells its listeners until they leave", () => {
+    const { cubit } = watched();
+    const heard: string[] = [];
+    expect(cubit.proximity).toBeNull();
+
+    const stop = cubit.listenProximity((value) => heard.push(`${value.storeName} ${value.distanceToEdgeM}`));
+    repo.sendProximity({ storeName: "TIENDA CENTRO", distanceToEdgeM: 230, accuracyM: 12 });
+    stop();
+    repo.sendProximity({ storeName: "TIENDA NORTE", distanceToEdgeM: 15, accuracyM: null });
+
+    expect(heard).toEqual(["TIENDA CENTRO 230"]);
+    expect(cubit.proximity?.storeName).toBe("TIENDA NORTE");
+  });
+
+  it("stops listening when closed, so a late record is not an error", async () => {
+    const { cubit, states } = watched();
+    cubit.close();
+    await settle();
+    repo.send(inside("A"));
+    await settle();
+
+    expect(states).toEqual(["GeofenceEmpty"]);
+    expect(cubit.isClosed).toBe(true);
+  });
+});
