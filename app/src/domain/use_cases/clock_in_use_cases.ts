@@ -1,18 +1,99 @@
-import type { CheckIn } from "../entities/check_in";
+import { isSameDay } from "date-fns";
+import { now } from "../../platform/clock";
+import { platformService } from "../../platform/platform_services";
+import { dataFactories } from "../data_factories";
+import { CheckIn } from "../entities/check_in";
 import type { TimeSpent } from "../entities/time_spent";
+import type { CheckInRepo } from "../repositories/check_in_repo";
 
-/** Rules of the working day. Placeholder until the workday use cases land. */
+/** 0: not started, 1: working, 2: at lunch, 3: back from lunch, 4: finished. */
+export type WorkdayStatus = 0 | 1 | 2 | 3 | 4;
+
+interface EventKind {
+  readonly isEntry: boolean;
+  readonly isLaunch: boolean;
+}
+
+const DAY_START: EventKind = { isEntry: true, isLaunch: false };
+const LUNCH_START: EventKind = { isEntry: true, isLaunch: true };
+const LUNCH_END: EventKind = { isEntry: false, isLaunch: true };
+const DAY_END: EventKind = { isEntry: false, isLaunch: false };
+
+const NO_DEVICE_ID = "no uuid";
+
+/**
+ * Rules of the working day. Instances carry no state: every one of them works on the same clock-event
+ * repository, made on first use.
+ */
 export class ClockInUseCases {
-  async checkStatus(): Promise<number> {
-    throw new Error("not built yet");
+  private static shared: CheckInRepo | null = null;
+
+  static get checkInRepo(): CheckInRepo {
+    ClockInUseCases.shared ??= dataFactories().checkInRepo();
+    return ClockInUseCases.shared;
   }
-  async syncWithServer(): Promise<void> {
-    throw new Error("not built yet");
+
+  /** Drops the shared repository, so the next use makes one from the factories registered then. */
+  static resetCheckInRepo(): void {
+    ClockInUseCases.shared = null;
   }
-  async getAllCheckIns(): Promise<CheckIn[]> {
-    throw new Error("not built yet");
+
+  /** The day's status follows the most recent stored event alone, not the sequence of the day. */
+  async checkStatus(): Promise<WorkdayStatus> {
+    const last = await ClockInUseCases.checkInRepo.getLastCheckIn();
+    if (last === null || !isSameDay(last.date, now())) return 0;
+    if (last.isEntry) return last.isLaunch ? 2 : 1;
+    return last.isLaunch ? 3 : 4;
   }
-  async getTimeSpent(): Promise<TimeSpent> {
-    throw new Error("not built yet");
+
+  syncWithServer(): Promise<void> {
+    return ClockInUseCases.checkInRepo.syncWithServer();
+  }
+
+  getAllCheckIns(): Promise<CheckIn[]> {
+    return ClockInUseCases.checkInRepo.getAllCheckIns();
+  }
+
+  getTimeSpent(): Promise<TimeSpent> {
+    return ClockInUseCases.checkInRepo.getTimeSpent();
+  }
+
+  /** Each action answers whether the backend accepted its event. */
+  clockIn(location: string, comment: string, latitude: number, longitude: number): Promise<boolean> {
+    return this.record(DAY_START, location, comment, latitude, longitude);
+  }
+
+  async lunchTimeOut(
+    location: string,
+    comment: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<boolean> {
+    const accepted = await this.record(LUNCH_START, location, comment, latitude, longitude);
+    await this.syncWithServer();
+    return accepted;
+  }
+
+  lunchTimeIn(location: string, comment: string, latitude: number, longitude: number): Promise<boolean> {
+    return this.record(LUNCH_END, location, comment, latitude, longitude);
+  }
+
+  clockOut(location: string, comment: string, latitude: number, longitude: number): Promise<boolean> {
+    return this.record(DAY_END, location, comment, latitude, longitude);
+  }
+
+  private async record(
+    kind: EventKind,
+    location: string,
+    comment: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<boolean> {
+    const date = now();
+    const device = platformService("device");
+    const uuid = (await device.getId()) ?? NO_DEVICE_ID;
+    const battery = await device.getBatteryLevel();
+    const checkIn = new CheckIn({ date, ...kind, uuid, location, battery, latitude, longitude, comment });
+    return ClockInUseCases.checkInRepo.saveCheckIn(checkIn);
   }
 }

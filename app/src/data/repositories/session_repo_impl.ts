@@ -1,0 +1,93 @@
+import type { SystemUser } from "../../domain/entities/system_user";
+import type { SessionRepo } from "../../domain/repositories/session_repo";
+import { devLog } from "../../platform/dev_log";
+import { platformService } from "../../platform/platform_services";
+import type { SecureStorage } from "../../platform/ports/secure_storage";
+import { AppApi, PASSWORD_KEY, TOKEN_KEY } from "../data_sources/app_api";
+import { IsarDb, type LocalStore } from "../data_sources/isar_db";
+import { asJsonObject } from "../json/json_value";
+import { SystemUserModel } from "../models/system_user_model";
+
+const USER_ID_KEY = "user_id";
+
+/** What the session needs of the backend client. */
+export type SessionBackend = Pick<AppApi, "logIn" | "getData" | "postData">;
+
+export class SessionRepoImpl implements SessionRepo {
+  private readonly api: SessionBackend;
+  private readonly store: LocalStore;
+  private readonly storage: SecureStorage;
+  /** The reference for `checkPassword`: the password of the session as this repository last learnt it. */
+  private passwordOld: string | null = null;
+
+  constructor(
+    api: SessionBackend = new AppApi(),
+    store: LocalStore = IsarDb.instance.isarInstance,
+    storage: SecureStorage = platformService("secureStorage"),
+  ) {
+    this.api = api;
+    this.store = store;
+    this.storage = storage;
+  }
+
+  async logIn(username: string, password: string): Promise<boolean> {
+    if ((await this.api.logIn(username, password)) === null) return false;
+    try {
+      const user = SystemUserModel.fromJson(asJsonObject(await this.api.getData("users/me")));
+      await this.store.writeTxn(() => this.store.systemUsers.put(user));
+      // "user_id" goes last: without it the token and credentials already stored do not count as a session.
+      await this.storage.write(USER_ID_KEY, String(user.id));
+    } catch (error) {
+      devLog(`login: profile step failed: ${String(error)}`);
+      return false;
+    }
+    this.passwordOld = password;
+    return true;
+  }
+
+  async isLoggedIn(): Promise<boolean> {
+    const token = await this.storage.read(TOKEN_KEY);
+    const userId = await this.storage.read(USER_ID_KEY);
+    this.passwordOld = await this.storage.read(PASSWORD_KEY);
+    // An expired token still counts: the backend client renews it on the next request.
+    return token !== null && userId !== null;
+  }
+
+  async currentUser(): Promise<SystemUser | null> {
+    const userId = await this.storage.read(USER_ID_KEY);
+    if (userId === null) return null;
+    return this.store.systemUsers.get(parseUserId(userId));
+  }
+
+  async logOut(): Promise<void> {
+    await this.storage.delete(TOKEN_KEY);
+    const userId = await this.storage.read(USER_ID_KEY);
+    if (userId !== null) {
+      const id = parseUserId(userId);
+      await this.store.writeTxn(() => this.store.systemUsers.delete(id));
+    }
+    await this.storage.delete(USER_ID_KEY);
+  }
+
+  checkPassword(password: string): boolean {
+    return this.passwordOld !== null && password === this.passwordOld;
+  }
+
+  async changePassword(password: string, newPassword: string): Promise<boolean> {
+    try {
+      // The client answers something only for a reply with status 200.
+      return (await this.api.postData("users/change/password", { password, newPassword })) !== null;
+    } catch (error) {
+      devLog(`password change: no token to send it with: ${String(error)}`);
+      return false;
+    }
+  }
+}
+
+function parseUserId(text: string): number {
+  const id = Number(text);
+  if (!/^-?\d+$/.test(text) || !Number.isSafeInteger(id)) {
+    throw new Error('The stored "user_id" is not a decimal integer');
+  }
+  return id;
+}

@@ -1,0 +1,121 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { registerDataFactories } from "../../../domain/data_factories";
+import { SystemUser } from "../../../domain/entities/system_user";
+import type { SessionRepo } from "../../../domain/repositories/session_repo";
+import { SessionCubit } from "./session_cubit";
+import { SessionLoggedIn, SessionLoggedOut, type SessionState, SessionWaiting } from "./session_state";
+
+const ANA = new SystemUser({ id: 7, name: "Ana", lastName: "Ruiz", identification: "1", email: "a@b.c" });
+
+/** A session repository whose answers the test sets; an Error answer is thrown. */
+class FakeSessionRepo implements SessionRepo {
+  loggedIn: boolean | Error = false;
+  loginAnswer: boolean | Error = true;
+  user: SystemUser | null = ANA;
+  changeAnswer = true;
+  readonly calls: string[] = [];
+
+  async logIn(username: string, password: string): Promise<boolean> {
+    this.calls.push(`logIn ${username} ${password}`);
+    if (this.loginAnswer instanceof Error) throw this.loginAnswer;
+    return this.loginAnswer;
+  }
+  async isLoggedIn(): Promise<boolean> {
+    if (this.loggedIn instanceof Error) throw this.loggedIn;
+    return this.loggedIn;
+  }
+  async currentUser(): Promise<SystemUser | null> {
+    return this.user;
+  }
+  async logOut(): Promise<void> {
+    this.calls.push("logOut");
+  }
+  checkPassword(password: string): boolean {
+    return password === "Vieja";
+  }
+  async changePassword(password: string, newPassword: string): Promise<boolean> {
+    this.calls.push(`changePassword ${password} ${newPassword}`);
+    return this.changeAnswer;
+  }
+}
+
+let repo: FakeSessionRepo;
+beforeEach(() => {
+  repo = new FakeSessionRepo();
+  const unused = () => {
+    throw new Error("not used by the session");
+  };
+  registerDataFactories({
+    sessionRepo: () => repo,
+    checkInRepo: unused,
+    storeGeofenceRepo: unused,
+    openLocalStore: unused,
+  });
+});
+
+function name(state: SessionState): string {
+  if (state instanceof SessionLoggedIn) return `logged in as ${state.user?.name ?? "nobody"}`;
+  if (state instanceof SessionWaiting) return "waiting";
+  if (state instanceof SessionLoggedOut) return "logged out";
+  return "unknown";
+}
+
+/** A new holder, its state right after construction, and a recorder of what it emits later. */
+function created() {
+  const cubit = new SessionCubit();
+  const first = name(cubit.state);
+  const seen: string[] = [];
+  cubit.subscribe(() => seen.push(name(cubit.state)));
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 0)).then(() => seen);
+  return { cubit, first, settled };
+}
+
+/** A holder past its first session check, recording only what it emits from now on. */
+async function checked() {
+  const { cubit, settled } = created();
+  const seen = await settled();
+  seen.length = 0;
+  return { cubit, seen };
+}
+
+describe("SessionCubit", () => {
+  it.each([
+    ["a stored session", true, ANA, "logged in as Ana"],
+    ["a stored session without a user record", true, null, "logged in as nobody"],
+    ["no stored session", false, ANA, "logged out"],
+    ["a storage that fails", new Error("keystore locked"), ANA, "logged out"],
+  ])("checks %s at once on creation", async (_case, loggedIn, user, final) => {
+    repo.loggedIn = loggedIn;
+    repo.user = user;
+    const { first, settled } = created();
+    expect(first).toBe("waiting");
+    expect(await settled()).toEqual([final]);
+  });
+
+  it.each([
+    ["accepted", true, true, "logged in as Ana"],
+    ["refused", false, false, "logged out"],
+    ["failing inside the repository", new Error("keystore locked"), false, "logged out"],
+  ])("a login %s answers %s and ends %s", async (_case, loginAnswer, answer, final) => {
+    const { cubit, seen } = await checked();
+    repo.loginAnswer = loginAnswer;
+    expect(await cubit.logIn("ana", "Secreto")).toBe(answer);
+    expect(seen).toEqual(["waiting", final]);
+    expect(repo.calls).toContain("logIn ana Secreto");
+  });
+
+  it("logs out without waiting first, even when nobody was logged in", async () => {
+    const { cubit, seen } = await checked();
+    await cubit.logOut();
+    expect(seen).toEqual(["logged out"]);
+    expect(repo.calls).toEqual(["logOut"]);
+  });
+
+  it.each([true, false])("passes the backend's answer %s of a password change on", async (accepted) => {
+    repo.changeAnswer = accepted;
+    const { cubit, seen } = await checked();
+    expect(await cubit.changePassword("Vieja", "Nueva")).toBe(accepted);
+    expect(cubit.checkPassword("Vieja")).toBe(true);
+    expect(seen).toEqual([]);
+  });
+});

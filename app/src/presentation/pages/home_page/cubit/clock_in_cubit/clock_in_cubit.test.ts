@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setClock } from "../../../../../platform/clock";
+import { event } from "../../../../../test_support/check_in_fixtures";
+import { installWorkday, type WorkdayFixture } from "../../../../../test_support/workday_fixture";
+import { ClockInCubit, SEND_FAILED_MESSAGE, SYNC_FAILED_MESSAGE } from "./clock_in_cubit";
+import {
+  ClockInDone,
+  ClockInFailure,
+  ClockInInitial,
+  ClockInLoading,
+  type ClockInState,
+  ClockInWorking,
+} from "./clock_in_state";
+
+let fixture: WorkdayFixture;
+
+function describeState(state: ClockInState): string {
+  if (state instanceof ClockInWorking) return `working ${state.step}`;
+  if (state instanceof ClockInFailure) return `failure: ${state.message}`;
+  if (state instanceof ClockInDone)
+    return `done ${state.hours}:${state.minutes}:${state.seconds} lunch ${state.launchHours}:${state.launchMinutes}:${state.launchSeconds}`;
+  if (state instanceof ClockInInitial) return "initial";
+  if (state instanceof ClockInLoading) return "loading";
+  return "unknown";
+}
+
+/** A holder whose emissions are recorded; `take` answers those since the last call. */
+function watched(cubit: ClockInCubit) {
+  let seen: string[] = [];
+  cubit.subscribe(() => seen.push(describeState(cubit.state)));
+  return {
+    cubit,
+    take(): string[] {
+      const taken = seen;
+      seen = [];
+      return taken;
+    },
+  };
+}
+
+const at = (time: string) => setClock({ now: () => new Date(`2026-06-10T${time}`) });
+const here = ["tienda_centro", "", 4.5, -74.25] as const;
+
+beforeEach(() => {
+  fixture = installWorkday();
+  at("08:00:00");
+});
+afterEach(() => setClock(null));
+
+describe("ClockInCubit", () => {
+  it("walks through a whole day, each step from the backend's copy", async () => {
+    const { cubit, take } = watched(new ClockInCubit());
+    expect(describeState(cubit.state)).toBe("loading");
+
+    await cubit.init();
+    expect(take()).toEqual(["initial"]);
+
+    await cubit.clockIn(...here);
+    expect(take()).toEqual(["loading", "working 0"]);
+    at("12:00:00");
+    await cubit.lunchTimeOut(...here);
+    expect(take()).toEqual(["loading", "working 1"]);
+    at("12:45:30");
+    await cubit.lunchTimeIn(...here);
+    expect(take()).toEqual(["loading", "working 2"]);
+    at("17:10:15");
+    await cubit.clockOut(...here);
+    expect(take()).toEqual(["loading", "done 8:24:45 lunch 0:45:30"]);
+    // Once at the start of each action plus the extra one after the start of lunch.
+    expect(fixture.backend.requests.filter((request) => request.startsWith("GET"))).toHaveLength(6);
+  });
+
+  it("ends the day straight from working with no lunch time", async () => {
+    fixture.backend.add(event("dayStart", "2026-06-10T08:00:00"));
+    const { cubit, take } = watched(new ClockInCubit());
+    await cubit.init();
+    at("16:00:00");
+    await cubit.clockOut(...here);
+    expect(take()).toEqual(["working 0", "loading", "done 8:0:0 lunch 0:0:0"]);
+  });
+
+  it("shows a refused event as a failure, and the retry shows the day as the backend has it", async () => {
+    fixture.backend.add(event("dayStart", "2026-06-10T08:00:00"));
+    const { cubit, take } = watched(new ClockInCubit());
+    await cubit.init();
+    take();
+
+    fixture.backend.accepting = false;
+    await cubit.lunchTimeOut(...here);
+    expect(take()).toEqual(["loading", `failure: ${SEND_FAILED_MESSAGE}`]);
+
+    await cubit.init();
+    expect(take()).toEqual(["loading", "working 0"]);
+  });
+
+  it("shows a device that cannot be read as a failed send, with nothing sent", async () => {
+    fixture.platform.device.getId = () => Promise.reject(new Error("no device service"));
+    const { cubit, take } = watched(new ClockInCubit());
+    await cubit.clockIn(...here);
+    expect(take()).toEqual(["loading", `failure: ${SEND_FAILED_MESSAGE}`]);
+    expect(fixture.backend.sent).toEqual([]);
+  });
+
+  it("shows a failed synchronisation as a failure that a retry can mend", async () => {
+    fixture.backend.failingSyncs = 1;
+    const { cubit, take } = watched(new ClockInCubit());
+    await cubit.init();
+    expect(take()).toEqual([`failure: ${SYNC_FAILED_MESSAGE}`]);
+
+    await cubit.init();
+    expect(take()).toEqual(["loading", "initial"]);
+  });
+
+  it("says nothing more once closed while a synchronisation is running", async () => {
+    const release = fixture.backend.holdSync();
+    const cubit = new ClockInCubit();
+    const running = cubit.init();
+    cubit.close();
+    release();
+    await expect(running).resolves.toBeUndefined();
+    expect(cubit.state).toBeInstanceOf(ClockInLoading);
+  });
+});

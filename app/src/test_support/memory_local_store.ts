@@ -1,0 +1,83 @@
+import type { CheckInCollection, LocalStore, SystemUserCollection } from "../data/data_sources/isar_db";
+import type { CheckIn } from "../domain/entities/check_in";
+import type { SystemUser } from "../domain/entities/system_user";
+
+/**
+ * A local store in memory with the real one's rules: writes only inside `writeTxn`, transactions one at
+ * a time, and a failed transaction leaves nothing it wrote.
+ */
+export class MemoryLocalStore implements LocalStore {
+  /** In insertion order, as the store's own order is. */
+  checkInRows: CheckIn[] = [];
+  userRows = new Map<number, SystemUser>();
+  /** Completed transactions, to tell how often the store was written. */
+  commits = 0;
+  private inTxn = false;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  readonly checkIns: CheckInCollection = {
+    lastByDateDesc: async () => this.byDateDesc()[0] ?? null,
+    allByDateDesc: async () => this.byDateDesc(),
+    deleteBatteryGreaterThan: async (bound) => {
+      this.assertWritable();
+      this.checkInRows = this.checkInRows.filter((row) => row.battery <= bound);
+    },
+    clear: async () => {
+      this.assertWritable();
+      this.checkInRows = [];
+    },
+    insertAll: async (records) => {
+      this.assertWritable();
+      this.checkInRows = [...this.checkInRows, ...records];
+    },
+    firstInWindow: async (from, to, isLaunch, isEntry) =>
+      this.checkInRows.find(
+        (row) =>
+          row.date.getTime() >= from.getTime() &&
+          row.date.getTime() <= to.getTime() &&
+          row.isLaunch === isLaunch &&
+          row.isEntry === isEntry,
+      ) ?? null,
+  };
+
+  readonly systemUsers: SystemUserCollection = {
+    put: async (user) => {
+      this.assertWritable();
+      this.userRows.set(user.id, user);
+    },
+    get: async (id) => this.userRows.get(id) ?? null,
+    delete: async (id) => {
+      this.assertWritable();
+      this.userRows.delete(id);
+    },
+  };
+
+  writeTxn<T>(action: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(async () => {
+      const checkIns = this.checkInRows;
+      const users = new Map(this.userRows);
+      this.inTxn = true;
+      try {
+        const result = await action();
+        this.commits += 1;
+        return result;
+      } catch (error) {
+        this.checkInRows = checkIns;
+        this.userRows = users;
+        throw error;
+      } finally {
+        this.inTxn = false;
+      }
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private byDateDesc(): CheckIn[] {
+    return [...this.checkInRows].sort((a, b) => b.date.getTime() - a.date.getTime());
+  }
+
+  private assertWritable(): void {
+    if (!this.inTxn) throw new Error("write outside a write transaction");
+  }
+}

@@ -1,0 +1,30 @@
+import { CheckInRepoImpl } from "../data/repositories/check_in_repo_impl";
+import { registerDataFactories } from "../domain/data_factories";
+import { ClockInUseCases } from "../domain/use_cases/clock_in_use_cases";
+import { FakeDayBackend } from "./fake_day_backend";
+import { type FakePlatform, installFakePlatform } from "./fake_platform";
+import { MemoryLocalStore } from "./memory_local_store";
+
+export interface WorkdayFixture {
+  backend: FakeDayBackend;
+  store: MemoryLocalStore;
+  platform: FakePlatform;
+}
+
+/** The workday use cases over a fake backend and an in-memory store, made fresh for each test. */
+export function installWorkday(): WorkdayFixture {
+  const backend = new FakeDayBackend();
+  const store = new MemoryLocalStore();
+  const platform = installFakePlatform();
+  const unused = () => {
+    throw new Error("not used by the workday");
+  };
+  registerDataFactories({
+    checkInRepo: () => new CheckInRepoImpl(backend, store),
+    sessionRepo: unused,
+    storeGeofenceRepo: unused,
+    openLocalStore: unused,
+  });
+  ClockInUseCases.resetCheckInRepo();
+  return { backend, store, platform };
+}
