@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { Route, Routes, useNavigate } from "react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -141,7 +141,7 @@ describe("HomePage", () => {
       geofence.set(new GeofenceEmpty());
       clearing.resolve();
     });
-    expect(path()).toBe("/auth");
+    await waitFor(() => expect(path()).toBe("/auth"));
   });
 
   it("does not navigate when the screen was left while logging out", async () => {

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePlatform } from "../../../../test_support/fake_platform";
 import { supportModalDialogs } from "../../../../test_support/modal_dialog_support";
@@ -79,7 +79,7 @@ describe("PasswordForm", () => {
     expect(await screen.findByText("Contraseña cambiada")).toBeTruthy();
     expect(session.calls).toEqual(["changePassword Secreta1 Secreta1", "logOut"]);
     expect(onClose).toHaveBeenCalledTimes(1);
-    expect(path()).toBe("/auth");
+    await waitFor(() => expect(path()).toBe("/auth"));
     // The geofence data stays: only the home screen's own log-out drops it.
     expect(geofence.calls).toEqual([]);
   });
