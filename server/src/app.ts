@@ -1,0 +1,87 @@
+import Fastify, { type FastifyInstance } from "fastify";
+import { AttemptLimiter } from "./auth/attempt_limiter.js";
+import { authenticate } from "./auth/authenticate.js";
+import { Tokens } from "./auth/tokens.js";
+import { CheckInsRepo } from "./db/check_ins_repo.js";
+import type { Db } from "./db/open_database.js";
+import { StoresRepo } from "./db/stores_repo.js";
+import { UsersRepo } from "./db/users_repo.js";
+import { HttpError } from "./http/http_error.js";
+import { type JsonOut, jsonText } from "./http/json_text.js";
+import { addSecurityHeaders } from "./http/security_headers.js";
+import { serveApp } from "./http/static_app.js";
+import { authRoutes } from "./routes/auth_routes.js";
+import { checkInRoutes } from "./routes/checkin_routes.js";
+import { geofenceRoutes } from "./routes/geofence_routes.js";
+import { userRoutes } from "./routes/user_routes.js";
+
+export interface AppOptions {
+  readonly db: Db;
+  readonly jwtSecret: Uint8Array;
+  readonly tokenTtlS: number;
+  readonly timeZone: string;
+  readonly geofenceToleranceM: number;
+  readonly loginAttemptsPerMinute: number;
+  readonly appDist: string;
+  readonly now?: () => Date;
+  /** Omitted: no request log (tests, benchmarks). */
+  readonly logLevel?: "error" | "warn" | "info";
+  /** Certificate and key: serve https instead of http. */
+  readonly https?: { readonly cert: Buffer; readonly key: Buffer };
+}
+
+// A check-in is a few hundred bytes; anything far larger is not one.
+const bodyLimit = 16 * 1024;
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const logger = options.logLevel === undefined ? false : { level: options.logLevel };
+  const app = (
+    options.https === undefined
+      ? Fastify({ bodyLimit, logger })
+      : Fastify({ bodyLimit, logger, https: options.https })
+  ) as FastifyInstance;
+  const users = new UsersRepo(options.db);
+  const stores = new StoresRepo(options.db);
+  const tokens = new Tokens(options.jwtSecret, options.tokenTtlS);
+  const limiter = new AttemptLimiter(options.loginAttemptsPerMinute);
+
+  // The phone labels every request JSON, GET included, and some clients add "Content-Length: 0" to it:
+  // an empty body is no body, and a POST route refuses it for lacking its fields.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (body.length === 0) done(null, undefined);
+    else parseJson(request, body.toString(), done);
+  });
+  app.setReplySerializer((payload) => jsonText(payload as JsonOut));
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    if (status >= 500) {
+      request.log.error({ err: error }, "request failed");
+      return reply.code(500).send({ error: "internal error" });
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+  addSecurityHeaders(app);
+  app.decorateRequest("user", null);
+
+  await app.register(
+    async (api) => {
+      await authRoutes(api, { users, tokens, limiter });
+      await api.register(async (guarded) => {
+        guarded.addHook("onRequest", authenticate(tokens, users));
+        await userRoutes(guarded, { users, limiter });
+        await geofenceRoutes(guarded, { stores });
+        await checkInRoutes(guarded, {
+          stores,
+          checkIns: new CheckInsRepo(options.db),
+          timeZone: options.timeZone,
+          geofenceToleranceM: options.geofenceToleranceM,
+          now: options.now ?? (() => new Date()),
+        });
+      });
+    },
+    { prefix: "/api" },
+  );
+  await serveApp(app, options.appDist);
+  return app;
+}

@@ -1,0 +1,37 @@
+import { booleanField, numberField, objectBody, stringField } from "../http/body_fields.js";
+import { HttpError } from "../http/http_error.js";
+import { type LocalDateTime, parseLocalDateTime } from "./local_date_time.js";
+
+export interface CheckInBody {
+  readonly uuid: string;
+  readonly isEntry: boolean;
+  readonly isLaunch: boolean;
+  readonly location: string;
+  readonly battery: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly date: string;
+  readonly localDate: LocalDateTime;
+  readonly comment: string;
+}
+
+/** The nine keys the phone sends; other keys are ignored. A battery of -1 means the phone could not tell. */
+export function parseCheckInBody(body: unknown): CheckInBody {
+  const fields = objectBody(body);
+  const date = stringField(fields, "date", 40);
+  const localDate = parseLocalDateTime(date);
+  if (localDate === undefined)
+    throw new HttpError(400, `"date" must be a local ISO date-time such as 2026-03-29T08:15:00.000`);
+  return {
+    uuid: stringField(fields, "uuid", 200),
+    isEntry: booleanField(fields, "isEntry"),
+    isLaunch: booleanField(fields, "isLaunch"),
+    location: stringField(fields, "location", 200),
+    battery: numberField(fields, "battery", -1, 100, true),
+    latitude: numberField(fields, "latitude", -90, 90),
+    longitude: numberField(fields, "longitude", -180, 180),
+    date,
+    localDate,
+    comment: stringField(fields, "comment", 2000),
+  };
+}

@@ -1,0 +1,105 @@
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface TlsFiles {
+  readonly certPath: string;
+  readonly keyPath: string;
+}
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /** Absent: the secret is generated once and kept in the data folder. */
+  readonly jwtSecret: string | undefined;
+  readonly tokenTtlS: number;
+  readonly timeZone: string;
+  readonly geofenceToleranceM: number;
+  readonly tls: TlsFiles | undefined;
+  readonly appDist: string;
+  readonly demoSeed: boolean;
+  readonly loginAttemptsPerMinute: number;
+}
+
+export class ConfigError extends Error {
+  override readonly name = "ConfigError";
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value === undefined || value === "" ? undefined : value;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max)
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  return Number(raw);
+}
+
+function nonNegative(env: Env, key: string, fallback: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || !Number.isFinite(value))
+    throw new ConfigError(`${key} must be a number of metres (0 or more), not "${raw}"`);
+  return value;
+}
+
+function timeZone(env: Env): string {
+  const raw = text(env, "TZ");
+  if (raw === undefined) return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    return new Intl.DateTimeFormat("en", { timeZone: raw }).resolvedOptions().timeZone;
+  } catch {
+    throw new ConfigError(`TZ must be an IANA time zone such as Europe/Madrid, not "${raw}"`);
+  }
+}
+
+function jwtSecret(env: Env): string | undefined {
+  const raw = env.JWT_SECRET;
+  if (raw === undefined || raw === "") return undefined;
+  // HS256 is only as strong as its key; a short one can be guessed offline from any token.
+  if (Buffer.byteLength(raw) < 32) throw new ConfigError("JWT_SECRET must be at least 32 bytes long");
+  return raw;
+}
+
+function tls(env: Env, cwd: string): TlsFiles | undefined {
+  const cert = text(env, "TLS_CERT");
+  const key = text(env, "TLS_KEY");
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined)
+    throw new ConfigError("TLS_CERT and TLS_KEY must be set together (both paths, or neither)");
+  return { certPath: resolve(cwd, cert), keyPath: resolve(cwd, key) };
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (raw === "1" || raw === "true") return true;
+  if (raw === "0" || raw === "false") return false;
+  throw new ConfigError(`${key} must be 1 or 0, not "${raw}"`);
+}
+
+/** Reads and checks every setting at once, so a bad one stops the start with a message naming it. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const appDist = text(env, "APP_DIST");
+  return {
+    port: integer(env, "PORT", 8080, 0, 65535),
+    host: text(env, "HOST") ?? "localhost",
+    dataDir: resolve(cwd, text(env, "DATA_DIR") ?? "data"),
+    jwtSecret: jwtSecret(env),
+    tokenTtlS: integer(env, "TOKEN_TTL_S", 3600, 1, 366 * 24 * 3600),
+    timeZone: timeZone(env),
+    geofenceToleranceM: nonNegative(env, "GEOFENCE_TOLERANCE_M", 25),
+    tls: tls(env, cwd),
+    appDist: appDist === undefined ? resolve(repoRoot, "app/dist") : resolve(cwd, appDist),
+    demoSeed: flag(env, "DEMO_SEED", true),
+    loginAttemptsPerMinute: integer(env, "LOGIN_ATTEMPTS_PER_MINUTE", 10, 1, 100000),
+  };
+}

@@ -1,0 +1,66 @@
+import type { Generated, Insertable, Selectable } from "kysely";
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  name: string;
+  last_name: string;
+  identification: string;
+  email: string;
+  /** Raised on every password change; tokens carry the value they were issued under. */
+  token_version: Generated<number>;
+}
+
+export interface StoresTable {
+  id: Generated<number>;
+  name: string;
+  latitude: number;
+  longitude: number;
+  radius_m: number;
+}
+
+export interface UserStoresTable {
+  user_id: number;
+  store_id: number;
+}
+
+export interface CheckInsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The phone's local date-time exactly as sent. */
+  phone_date: string;
+  /** The calendar day of phone_date (YYYY-MM-DD). */
+  day: string;
+  /** phone_date with six fraction digits, so that text order is time order. */
+  sort_key: string;
+  is_entry: number;
+  is_launch: number;
+  uuid: string;
+  location: string;
+  battery: number;
+  latitude: number;
+  longitude: number;
+  comment: string;
+  /** The server's own receipt time, UTC ISO. */
+  received_at: string;
+}
+
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  check_in_id: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  stores: StoresTable;
+  user_stores: UserStoresTable;
+  check_ins: CheckInsTable;
+  idempotency_keys: IdempotencyKeysTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type StoreRow = Selectable<StoresTable>;
+export type CheckInRow = Selectable<CheckInsTable>;
+export type NewCheckIn = Insertable<CheckInsTable>;

@@ -1,0 +1,30 @@
+import { HttpError } from "./http_error.js";
+
+export type Fields = Readonly<Record<string, unknown>>;
+
+export function objectBody(body: unknown): Fields {
+  if (body === null || typeof body !== "object" || Array.isArray(body))
+    throw new HttpError(400, "the body must be a JSON object");
+  return body as Fields;
+}
+
+export function stringField(fields: Fields, key: string, maxLength: number): string {
+  const value = fields[key];
+  if (typeof value !== "string") throw new HttpError(400, `"${key}" must be a string`);
+  if (value.length > maxLength) throw new HttpError(400, `"${key}" is longer than ${maxLength} characters`);
+  return value;
+}
+
+export function booleanField(fields: Fields, key: string): boolean {
+  const value = fields[key];
+  if (typeof value !== "boolean") throw new HttpError(400, `"${key}" must be true or false`);
+  return value;
+}
+
+export function numberField(fields: Fields, key: string, min: number, max: number, integer = false): number {
+  const value = fields[key];
+  if (typeof value !== "number" || (integer && !Number.isInteger(value)))
+    throw new HttpError(400, `"${key}" must be ${integer ? "an integer" : "a number"}`);
+  if (value < min || value > max) throw new HttpError(400, `"${key}" must lie between ${min} and ${max}`);
+  return value;
+}

@@ -1,0 +1,44 @@
+import { readFileSync } from "node:fs";
+import { buildApp } from "./app.js";
+import { loadJwtSecret } from "./auth/jwt_secret.js";
+import { ConfigError, loadConfig } from "./config.js";
+import { openDatabase } from "./db/open_database.js";
+import { describeSeed, seedDemo } from "./seed/demo_seed.js";
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const db = await openDatabase(config.dataDir);
+  if (config.demoSeed) {
+    const seed = await seedDemo(db);
+    if (seed !== undefined) console.log(describeSeed(seed));
+  }
+  const https =
+    config.tls === undefined
+      ? undefined
+      : { cert: readFileSync(config.tls.certPath), key: readFileSync(config.tls.keyPath) };
+  const app = await buildApp({
+    db,
+    jwtSecret: loadJwtSecret(config.jwtSecret, config.dataDir),
+    tokenTtlS: config.tokenTtlS,
+    timeZone: config.timeZone,
+    geofenceToleranceM: config.geofenceToleranceM,
+    loginAttemptsPerMinute: config.loginAttemptsPerMinute,
+    appDist: config.appDist,
+    logLevel: "warn",
+    https,
+  });
+  const stop = async () => {
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  const address = await app.listen({ port: config.port, host: config.host });
+  console.log(`Serving the app and the API (under /api/) at ${address}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof ConfigError ? `Setting error: ${error.message}` : error);
+  process.exit(1);
+});

@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { checkIn, type Harness, startHarness } from "./harness.js";
+
+let h: Harness;
+let ana: string;
+beforeEach(async () => {
+  h = await startHarness();
+  ana = await h.bearer("ana");
+});
+afterEach(() => h.close());
+
+const without = (key: string) => {
+  const body = checkIn();
+  delete body[key];
+  return body;
+};
+
+const keys = [
+  "uuid",
+  "isEntry",
+  "isLaunch",
+  "location",
+  "battery",
+  "latitude",
+  "longitude",
+  "date",
+  "comment",
+];
+
+describe("a malformed check-in is refused with 4xx and a JSON error, and nothing is stored", () => {
+  it.each<[string, unknown, number]>([
+    ...keys.map((key): [string, unknown, number] => [`missing "${key}"`, without(key), 400]),
+    ...keys.map((key): [string, unknown, number] => [`"${key}": null`, checkIn({ [key]: null }), 400]),
+    ['"isEntry" as text', checkIn({ isEntry: "true" }), 400],
+    ['"battery" with a fraction', checkIn({ battery: 85.5 }), 400],
+    ['"battery" above 100', checkIn({ battery: 101 }), 400],
+    ['"latitude" as text', checkIn({ latitude: "40.4168" }), 400],
+    ['"latitude" beyond the pole', checkIn({ latitude: 90.5 }), 400],
+    ['"date" in UTC', checkIn({ date: "2026-03-10T10:00:00.000Z" }), 400],
+    ['"date" with an offset', checkIn({ date: "2026-03-10T10:00:00.000+01:00" }), 400],
+    ['"date" without a time', checkIn({ date: "2026-03-10" }), 400],
+    ['"date" on 30 February', checkIn({ date: "2026-02-30T10:00:00.000" }), 400],
+    ['"date" at hour 24', checkIn({ date: "2026-03-10T24:00:00.000" }), 400],
+    ["an array body", [checkIn()], 400],
+    ["a JSON string body", JSON.stringify("hello"), 400],
+    ["broken JSON", '{"uuid": "device-1",', 400],
+    ["an empty body", "", 400],
+    ["a huge comment", checkIn({ comment: "x".repeat(5000) }), 400],
+    ["a body beyond the size limit", checkIn({ comment: "x".repeat(100_000) }), 413],
+  ])("%s → %i", async (_, body, status) => {
+    const reply = await h.post("/api/checkin/check", body, ana);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect((await h.get("/api/checkin/sync/today", ana)).json()).toEqual([]);
+  });
+
+  it("accepts a battery the phone could not read (-1) and extra keys", async () => {
+    const reply = await h.post("/api/checkin/check", checkIn({ battery: -1, extra: "ignored" }), ana);
+    expect(reply.statusCode).toBe(200);
+  });
+});
+
+describe("malformed login and password-change bodies answer 400", () => {
+  it.each<[string, string, unknown]>([
+    ["login without a password", "/api/auth/login", { username: "ana" }],
+    ["login with a numeric password", "/api/auth/login", { username: "ana", password: 1234 }],
+    ["login with broken JSON", "/api/auth/login", "{"],
+    ["change without newPassword", "/api/users/change/password", { password: "pw-ana" }],
+    ["change to an empty password", "/api/users/change/password", { password: "pw-ana", newPassword: "" }],
+    ["change with a list", "/api/users/change/password", ["pw-ana", "x"]],
+  ])("%s", async (_, path, body) => {
+    const reply = await h.post(path, body, path.includes("change") ? ana : undefined);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+  });
+});

@@ -1,0 +1,104 @@
+import { randomUUID } from "node:crypto";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { checkIn, type Harness, kinds, startHarness } from "./harness.js";
+
+let h: Harness;
+let ana: string;
+beforeEach(async () => {
+  h = await startHarness();
+  ana = await h.bearer("ana");
+});
+afterEach(() => h.close());
+
+type Kind = keyof typeof kinds;
+
+async function post(kind: Kind, minute: number, headers: Record<string, string> = {}) {
+  const date = `2026-03-10T${String(8 + Math.floor(minute / 60)).padStart(2, "0")}:${String(minute % 60).padStart(2, "0")}:00.000`;
+  return h.post("/api/checkin/check", checkIn({ ...kinds[kind], date }), ana, headers);
+}
+
+describe("the day's sequence", () => {
+  it.each<[string, Kind[], number]>([
+    ["a day starts with its start", ["dayStart"], 200],
+    ["a full day with lunch", ["dayStart", "lunchStart", "lunchEnd", "dayEnd"], 200],
+    ["a day without lunch", ["dayStart", "dayEnd"], 200],
+    ["lunch before the day started", ["lunchStart"], 409],
+    ["the end before the day started", ["dayEnd"], 409],
+    ["a second start", ["dayStart", "dayStart"], 409],
+    ["the end during lunch", ["dayStart", "lunchStart", "dayEnd"], 409],
+    ["a second lunch", ["dayStart", "lunchStart", "lunchEnd", "lunchStart"], 409],
+    ["anything after the end", ["dayStart", "dayEnd", "dayStart"], 409],
+  ])("%s: the last answers %i", async (_, sequence, lastStatus) => {
+    const statuses = [];
+    for (const [i, kind] of sequence.entries()) statuses.push((await post(kind, i * 60)).statusCode);
+    expect(statuses.slice(0, -1).every((s) => s === 200)).toBe(true);
+    expect(statuses.at(-1)).toBe(lastStatus);
+    const stored = (await h.get("/api/checkin/sync/today", ana)).json<unknown[]>();
+    expect(stored).toHaveLength(lastStatus === 200 ? sequence.length : sequence.length - 1);
+  });
+
+  it("starts afresh on the next calendar day", async () => {
+    await post("dayStart", 0);
+    await post("dayEnd", 60);
+    const tomorrow = checkIn({ ...kinds.dayStart, date: "2026-03-11T08:00:00.000" });
+    expect((await h.post("/api/checkin/check", tomorrow, ana)).statusCode).toBe(200);
+  });
+
+  it("lets only one of two simultaneous starts through", async () => {
+    const replies = await Promise.all([post("dayStart", 0), post("dayStart", 1)]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+  });
+});
+
+describe("where an event may be recorded", () => {
+  it("refuses a store that is not the user's (403), even a real one", async () => {
+    const luis = await h.bearer("luis");
+    const reply = await h.post("/api/checkin/check", checkIn(), luis);
+    expect(reply.statusCode).toBe(403);
+    expect((await h.post("/api/checkin/check", checkIn({ location: "tienda_nada" }), ana)).statusCode).toBe(
+      403,
+    );
+  });
+
+  // tienda_centro: radius 100 m, tolerance 25 m; 0.001° of latitude is about 111 m.
+  it.each([
+    ["at the centre", 0, 200],
+    ["inside the radius plus tolerance (~122 m)", 0.0011, 200],
+    ["beyond it (~133 m)", 0.0012, 422],
+    ["in another city", 1, 422],
+  ])("a position %s answers %i", async (_, offset, status) => {
+    const reply = await h.post("/api/checkin/check", checkIn({ latitude: 40.4168 + offset }), ana);
+    expect(reply.statusCode).toBe(status);
+  });
+});
+
+describe("Idempotency-Key", () => {
+  it("answers a repeated post as the first and stores it once", async () => {
+    const key = randomUUID();
+    const first = await post("dayStart", 0, { "idempotency-key": key });
+    const again = await post("dayStart", 0, { "idempotency-key": key.toUpperCase() });
+    expect(first.statusCode).toBe(200);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect((await h.get("/api/checkin/sync/today", ana)).json()).toHaveLength(1);
+  });
+
+  it("treats a new key as a new event, which the day's rules then judge", async () => {
+    await post("dayStart", 0, { "idempotency-key": randomUUID() });
+    expect((await post("dayStart", 0, { "idempotency-key": randomUUID() })).statusCode).toBe(409);
+  });
+
+  it("keeps keys apart per user", async () => {
+    const key = randomUUID();
+    await post("dayStart", 0, { "idempotency-key": key });
+    const luis = await h.bearer("luis");
+    const atNorte = checkIn({ location: "tienda_norte", latitude: 40.4657, longitude: -3.6886 });
+    const reply = await h.post("/api/checkin/check", atNorte, luis, { "idempotency-key": key });
+    expect(reply.statusCode).toBe(200);
+    expect((await h.get("/api/checkin/sync/today", luis)).json()).toHaveLength(1);
+  });
+
+  it("refuses a key that is not a UUID", async () => {
+    expect((await post("dayStart", 0, { "idempotency-key": "once" })).statusCode).toBe(400);
+  });
+});
