@@ -25,6 +25,12 @@ export function HomeMenu({
     onToggle();
     toggle.current?.focus();
   };
+  // The items vanish with the menu: focus moves to the toggle first, so a dialog opened by an item
+  // gives it back there.
+  const activate = (action: () => void) => () => {
+    toggle.current?.focus();
+    action();
+  };
 
   return (
     <div className="home-menu">
@@ -57,12 +63,17 @@ export function HomeMenu({
               type="button"
               role="menuitem"
               className="home-menu__item"
-              onClick={onLogOut}
+              onClick={activate(onLogOut)}
             >
               <LogOut aria-hidden="true" />
               <span className="text-title-small">CERRAR SESIÓN</span>
             </button>
-            <button type="button" role="menuitem" className="home-menu__item" onClick={onChangePassword}>
+            <button
+              type="button"
+              role="menuitem"
+              className="home-menu__item"
+              onClick={activate(onChangePassword)}
+            >
               <KeyRound aria-hidden="true" />
               <span className="text-title-small">CAMBIAR CONTRASEÑA</span>
             </button>

@@ -20,7 +20,7 @@ export function OutsideView({ geofence }: { geofence: GeofenceCubit }): ReactNod
           <p className="text-body-small clock-card__text">
             Estás a {Math.max(0, Math.round(proximity.distanceToEdgeM))} m de{" "}
             {storeDisplayName(proximity.storeName)}
-            {proximity.accuracyM !== null && ` (precisión ±${Math.round(proximity.accuracyM)} m)`}
+            {proximity.accuracyM !== null && ` (precisión ±${Math.round(proximity.accuracyM)}\u00a0m)`}
           </p>
         )
       }
