@@ -78,7 +78,7 @@ describe("ClockInCard by geofence state", () => {
     expect(screen.getByText("UBICACIÓN NO VÁLIDA")).toBeTruthy();
     expect(document.querySelector("[data-lottie=location_pin]")?.getAttribute("data-loop")).toBe("false");
     act(() => geofence.moveTo({ storeName: "tienda_centro", distanceToEdgeM: 229.6, accuracyM: 12.2 }));
-    expect(screen.getByText("Estás a 230 m de TIENDA CENTRO (precisión ±12\u00a0m)")).toBeTruthy();
+    expect(screen.getByText("Estás a 230 m de TIENDA CENTRO (precisión ±12 m)")).toBeTruthy();
     expect(holdButtons()).toEqual([]);
   });
 
