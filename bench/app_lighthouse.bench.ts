@@ -36,12 +36,15 @@ try {
   const cdp = await browser.newBrowserCDPSession();
   await cdp.send("Browser.grantPermissions", { origin: new URL(url).origin, permissions: ["geolocation"] });
 
-  const result = await lighthouse(url, {
-    port: DEBUGGING_PORT,
-    onlyCategories: ["performance", "accessibility"],
-    logLevel: "error",
-    output: "json",
-  });
+  const result = await lighthouse(
+    url,
+    { port: DEBUGGING_PORT, logLevel: "error", output: "json" },
+    {
+      extends: "lighthouse:default",
+      // The splash leads to the login screen after 3 s: wait for it, so the audits judge the login too.
+      settings: { onlyCategories: ["performance", "accessibility"], pauseAfterLoadMs: 5000 },
+    },
+  );
   if (!result) throw new Error("Lighthouse gave no result");
   const { categories, finalDisplayedUrl, audits } = result.lhr;
   const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
