@@ -1,21 +1,14 @@
-// Check-in POST and sync GET against a bare Fastify route in the same run, on a real database file
-// (WAL, synchronous=FULL), printed as ratios. Goals: check-in throughput ≥ 0.3 × the bare POST, and
-// p99 ≤ 20 ms at 500 requests/s.
+// Check-in POST and sync GET of the real server against a bare Fastify route, each in a process of its
+// own so that the load generator does not share their event loop. Printed as ratios. Goals: check-in
+// throughput ≥ 0.3 × the bare POST, and p99 ≤ 20 ms at 500 requests/s.
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
-import Fastify from "fastify";
-import { buildApp } from "../server/src/app.js";
-import { hashPassword } from "../server/src/auth/passwords.js";
-import { openDatabase } from "../server/src/db/open_database.js";
-import { StoresRepo } from "../server/src/db/stores_repo.js";
-import { UsersRepo } from "../server/src/db/users_repo.js";
 
 const connections = 10;
 const seconds = 5;
-const users = 10;
-const store = { name: "bench_store", latitude: 40.4168, longitude: -3.7038, radiusM: 100 };
 
 interface Run {
   readonly rps: number;
@@ -32,117 +25,112 @@ async function load(options: autocannon.Options): Promise<Run> {
   };
 }
 
+/** Starts a process and collects its output until `ready` matches it. */
+function startProcess(args: string[], env: NodeJS.ProcessEnv, ready: RegExp) {
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const output = new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (ready.test(text)) resolve(text);
+    });
+    child.once("exit", (code) =>
+      reject(new Error(`${args.join(" ")} ended (${code}) before it was ready:\n${text}`)),
+    );
+  });
+  return { child, output };
+}
+
+const bareServer = `
+import Fastify from "fastify";
+const app = Fastify();
+app.post("/bare", async () => ({ id: 1 }));
+app.get("/bare", async () => [{ ok: true }]);
+console.log("at " + (await app.listen({ port: 0, host: "127.0.0.1" })));
+`;
+
 const dataDir = mkdtempSync(join(tmpdir(), "bench-"));
-const db = await openDatabase(dataDir);
-const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-const app = await buildApp({
-  db,
-  jwtSecret: new TextEncoder().encode("bench secret, long enough for HS256 keys"),
-  tokenTtlS: 3600,
-  timeZone,
-  geofenceToleranceM: 25,
-  loginAttemptsPerMinute: 10,
-  appDist: join(dataDir, "no-app"),
-});
-const bare = Fastify();
-bare.post("/bare", async () => ({ id: 1 }));
-bare.get("/bare", async () => [{ ok: true }]);
-
+const children: ChildProcess[] = [];
 try {
-  const stores = new StoresRepo(db);
-  await stores.put(store);
-  const storeId = (await stores.byName(store.name))?.id ?? 0;
-  const passwordHash = await hashPassword("bench");
-  const auth: Record<string, string>[] = [];
-  for (let i = 0; i < users; i++) {
-    const id = await new UsersRepo(db).add({
-      username: `bench${i}`,
-      passwordHash,
-      name: "B",
-      lastName: "B",
-      identification: `${i}`,
-      email: `b${i}@example.com`,
-    });
-    await stores.assign(id, storeId);
-    const login = await app.inject({
-      method: "POST",
-      url: "/api/auth/login",
-      payload: { username: `bench${i}`, password: "bench" },
-    });
-    auth.push({
-      authorization: `Bearer ${login.json<{ token: string }>().token}`,
-      "content-type": "application/json",
-    });
-  }
+  const server = startProcess(
+    ["--import", "tsx", "server/src/main.ts"],
+    { DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", DEMO_SEED: "1" },
+    /at (http:\S+)/,
+  );
+  const bare = startProcess(["--input-type=module", "-e", bareServer], {}, /at (http:\S+)/);
+  children.push(server.child, bare.child);
+  const serverOutput = await server.output;
+  const appUrl = /at (http:\S+)/.exec(serverOutput)?.[1] ?? "";
+  const password = /password:\s+(\S+)/.exec(serverOutput)?.[1] ?? "";
+  const bareUrl = /at (http:\S+)/.exec(await bare.output)?.[1] ?? "";
 
-  const appUrl = await app.listen({ port: 0, host: "127.0.0.1" });
-  const bareUrl = await bare.listen({ port: 0, host: "127.0.0.1" });
-
-  // Every request is the first event of its own (user, day), so each one passes the day's rules and is
-  // stored, whatever order the connections deliver them in.
-  let sent = 0;
-  const nextCheckIn = (request: autocannon.Request): autocannon.Request => {
-    const n = sent++;
-    const day = new Date(Date.UTC(2000, 0, 1) + Math.floor(n / users) * 86_400_000)
-      .toISOString()
-      .slice(0, 10);
-    return {
-      ...request,
-      headers: { ...auth[n % users] },
-      body: JSON.stringify({
-        uuid: "bench-device",
-        isEntry: true,
-        isLaunch: false,
-        location: store.name,
-        battery: 80,
-        latitude: store.latitude,
-        longitude: store.longitude,
-        date: `${day}T08:00:00.000`,
-        comment: "",
-      }),
-    };
-  };
-  const checkInRequests = [
-    { method: "POST" as const, path: "/api/checkin/check", setupRequest: nextCheckIn },
-  ];
-  const bareBody = JSON.stringify({ uuid: "bench-device", isEntry: true, comment: "" });
+  const login = await fetch(`${appUrl}/api/auth/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ username: "demo", password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const headers = () => ({ authorization: `Bearer ${token}`, "content-type": "application/json" });
+  const event = (date: string, isEntry = true, isLaunch = false) =>
+    JSON.stringify({
+      uuid: "bench-device",
+      isEntry,
+      isLaunch,
+      location: "tienda_centro",
+      battery: 80,
+      latitude: 40.4168,
+      longitude: -3.7038,
+      date,
+      comment: "",
+    });
 
   // A full day to mirror, as the phone asks after every event.
-  const today = new Intl.DateTimeFormat("en-CA", { timeZone }).format(new Date());
+  const today = new Intl.DateTimeFormat("en-CA").format(new Date());
   for (const [i, [isEntry, isLaunch]] of [
     [true, false],
     [true, true],
     [false, true],
     [false, false],
   ].entries())
-    await app.inject({
+    await fetch(`${appUrl}/api/checkin/check`, {
       method: "POST",
-      url: "/api/checkin/check",
-      headers: auth[0],
-      payload: {
-        ...JSON.parse(nextCheckIn({}).body as string),
-        isEntry,
-        isLaunch,
-        date: `${today}T0${i + 1}:00:00.000`,
-      },
+      headers: headers(),
+      body: event(`${today}T0${i + 1}:00:00.000`, isEntry, isLaunch),
     });
+
+  // Every request is the start of a day of its own, so each one passes the day's rules and is stored,
+  // whatever order the connections deliver them in.
+  let sent = 0;
+  const checkInRequests = [
+    {
+      method: "POST" as const,
+      path: "/api/checkin/check",
+      setupRequest: (request: autocannon.Request): autocannon.Request => {
+        const day = new Date(Date.UTC(2000, 0, 1) + sent++ * 86_400_000).toISOString().slice(0, 10);
+        return { ...request, headers: headers(), body: event(`${day}T08:00:00.000`) };
+      },
+    },
+  ];
 
   const barePost = await load({
     url: `${bareUrl}/bare`,
     method: "POST",
-    body: bareBody,
-    headers: { ...auth[0] },
+    body: event(today),
+    headers: headers(),
   });
   const checkIns = await load({ url: appUrl, requests: checkInRequests });
-  const bareGet = await load({ url: `${bareUrl}/bare` });
-  const sync = await load({ url: `${appUrl}/api/checkin/sync/today`, headers: { ...auth[0] } });
+  const bareGet = await load({ url: `${bareUrl}/bare`, headers: headers() });
+  const sync = await load({ url: `${appUrl}/api/checkin/sync/today`, headers: headers() });
   const paced = await load({ url: appUrl, requests: checkInRequests, overallRate: 500 });
 
   const row = (name: string, run: Run, baseline?: Run) =>
     `${name.padEnd(28)} ${run.rps.toFixed(0).padStart(7)} req/s  p99 ${String(run.p99).padStart(4)} ms${
       baseline === undefined ? "" : `  ${(run.rps / baseline.rps).toFixed(2)} × bare`
     }${run.failed > 0 ? `  (${run.failed} failed)` : ""}`;
-  console.log(`${connections} connections, ${seconds} s each, database in ${dataDir}`);
+  console.log(`${connections} connections, ${seconds} s each, database file in ${dataDir}`);
   console.log(row("bare POST", barePost));
   console.log(row("POST checkin/check", checkIns, barePost));
   console.log(row("bare GET", bareGet));
@@ -157,8 +145,6 @@ try {
   for (const [goal, met] of goals) console.log(`${met ? "met   " : "MISSED"} ${goal}`);
   process.exitCode = goals.every(([, met]) => met) ? 0 : 1;
 } finally {
-  await app.close();
-  await bare.close();
-  await db.destroy();
+  for (const child of children) child.kill();
   rmSync(dataDir, { recursive: true, force: true });
 }

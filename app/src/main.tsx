@@ -1,5 +1,48 @@
 import { createRoot } from "react-dom/client";
+import { IsarDb } from "./data/data_sources/isar_db";
+import { CheckInRepoImpl } from "./data/repositories/check_in_repo_impl";
+import { SessionRepoImpl } from "./data/repositories/session_repo_impl";
+import { StoreGeofenceRepoImpl } from "./data/repositories/store_geofence_repo_impl";
+import { registerDataFactories } from "./domain/data_factories";
+import { MyApp } from "./my_app";
+import { devLog } from "./platform/dev_log";
+import { registerPlatform } from "./platform/register_platform";
 
-const root = document.getElementById("root");
-if (root === null) throw new Error("index.html has no #root element");
-createRoot(root).render(<p>PUMORA IO</p>);
+/** Every run begins at the splash, whatever address the page was opened or reloaded at. */
+function startAtSplash(): void {
+  const start = import.meta.env.BASE_URL;
+  if (window.location.pathname !== start) window.history.replaceState(null, "", start);
+}
+
+function lockPortrait(): void {
+  // Browsers allow the lock only in full screen or an installed app; elsewhere the manifest asks for it.
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (to: string) => Promise<void> };
+  orientation
+    ?.lock?.("portrait-primary")
+    .catch((error: unknown) => devLog(`orientation not locked: ${String(error)}`));
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker
+    .register(`${import.meta.env.BASE_URL}sw.js`)
+    .catch((error: unknown) => devLog(`service worker not registered: ${String(error)}`));
+}
+
+async function main(): Promise<void> {
+  await registerPlatform();
+  registerDataFactories({
+    sessionRepo: () => new SessionRepoImpl(),
+    checkInRepo: () => new CheckInRepoImpl(),
+    storeGeofenceRepo: () => new StoreGeofenceRepoImpl(),
+    openLocalStore: () => IsarDb.instance.init(),
+  });
+  lockPortrait();
+  registerServiceWorker();
+  startAtSplash();
+  const root = document.getElementById("root");
+  if (root === null) throw new Error("index.html has no #root element");
+  createRoot(root).render(<MyApp />);
+}
+
+void main();

@@ -6,7 +6,6 @@ import { CheckInsRepo } from "./db/check_ins_repo.js";
 import type { Db } from "./db/open_database.js";
 import { StoresRepo } from "./db/stores_repo.js";
 import { UsersRepo } from "./db/users_repo.js";
-import { HttpError } from "./http/http_error.js";
 import { type JsonOut, jsonText } from "./http/json_text.js";
 import { addSecurityHeaders } from "./http/security_headers.js";
 import { serveApp } from "./http/static_app.js";
@@ -54,7 +53,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setReplySerializer((payload) => jsonText(payload as JsonOut));
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+    const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, "request failed");
       return reply.code(500).send({ error: "internal error" });

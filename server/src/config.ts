@@ -86,8 +86,12 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new ConfigError(`${key} must be 1 or 0, not "${raw}"`);
 }
 
-/** Reads and checks every setting at once, so a bad one stops the start with a message naming it. */
-export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+/**
+ * Reads and checks every setting at once, so a bad one stops the start with a message naming it. Relative
+ * paths are taken from where the command was typed: npm runs workspace scripts inside the workspace, but
+ * keeps the caller's directory in INIT_CWD.
+ */
+export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ?? process.cwd()): Config {
   const appDist = text(env, "APP_DIST");
   return {
     port: integer(env, "PORT", 8080, 0, 65535),

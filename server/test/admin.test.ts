@@ -77,7 +77,8 @@ describe("admin commands", () => {
   });
 });
 
-describe("the admin command line", () => {
+// Each case starts the command in its own process.
+describe("the admin command line", { timeout: 30_000 }, () => {
   let dataDir: string;
   beforeEach(() => {
     dataDir = mkdtempSync(join(tmpdir(), "admin-"));
@@ -86,7 +87,7 @@ describe("the admin command line", () => {
 
   const server = fileURLToPath(new URL("..", import.meta.url));
   const admin = (args: string[], input = "") =>
-    spawnSync("npx", ["tsx", "src/admin/admin_cli.ts", ...args], {
+    spawnSync(process.execPath, ["--import", "tsx", "src/admin/admin_cli.ts", ...args], {
       cwd: server,
       input,
       encoding: "utf8",

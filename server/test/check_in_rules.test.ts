@@ -44,9 +44,18 @@ describe("the day's sequence", () => {
     expect((await h.post("/api/checkin/check", tomorrow, ana)).statusCode).toBe(200);
   });
 
-  it("lets only one of two simultaneous starts through", async () => {
-    const replies = await Promise.all([post("dayStart", 0), post("dayStart", 1)]);
-    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+  it("lets only one of a user's simultaneous starts through, and refuses no one else", async () => {
+    const luis = await h.bearer("luis");
+    const atNorte = checkIn({ location: "tienda_norte", latitude: 40.4657, longitude: -3.6886 });
+    const replies = await Promise.all([
+      post("dayStart", 0),
+      post("dayStart", 1),
+      h.post("/api/checkin/check", atNorte, luis),
+      post("dayStart", 2),
+    ]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 409, 409]);
+    expect((await h.get("/api/checkin/sync/today", ana)).json()).toHaveLength(1);
+    expect((await h.get("/api/checkin/sync/today", luis)).json()).toHaveLength(1);
   });
 });
 

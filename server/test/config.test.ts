@@ -43,6 +43,10 @@ describe("settings", () => {
     });
   });
 
+  it("takes relative paths from the directory npm was called in", () => {
+    expect(loadConfig({ INIT_CWD: "/home/me/repo", DATA_DIR: "d" }).dataDir).toBe("/home/me/repo/d");
+  });
+
   it.each([
     ["PORT", { PORT: "80a" }],
     ["PORT", { PORT: "70000" }],

@@ -111,6 +111,20 @@ describe("each endpoint answers its success", () => {
 });
 
 describe("today follows the server's time zone", () => {
+  it("moves to the new day at local midnight while running", async () => {
+    let clock = new Date("2026-03-10T22:59:30Z"); // 23:59:30 in Madrid
+    const running = await startHarness({ now: () => clock, timeZone: "Europe/Madrid" });
+    try {
+      const ana = await running.bearer("ana");
+      await running.post("/api/checkin/check", checkIn({ date: "2026-03-10T23:00:00.000" }), ana);
+      expect((await running.get("/api/checkin/sync/today", ana)).json()).toHaveLength(1);
+      clock = new Date("2026-03-10T23:00:05Z");
+      expect((await running.get("/api/checkin/sync/today", ana)).json()).toEqual([]);
+    } finally {
+      await running.close();
+    }
+  });
+
   it("counts an event as today by the wall calendar of TZ, across a daylight-saving change", async () => {
     // 23:30 UTC on 29 March is already 30 March, 01:30 summer time, in Madrid.
     const late = await startHarness({
@@ -126,5 +140,15 @@ describe("today follows the server's time zone", () => {
     } finally {
       await late.close();
     }
+  });
+});
+
+describe("a server fault", () => {
+  it("answers 500 with a bare JSON error, no stack and no SQL", async () => {
+    const ana = await h.bearer("ana");
+    await h.db.destroy();
+    const reply = await h.post("/api/checkin/check", checkIn(), ana);
+    expect(reply.statusCode).toBe(500);
+    expect(reply.body).toBe('{"error":"internal error"}');
   });
 });

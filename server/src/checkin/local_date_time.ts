@@ -19,12 +19,27 @@ export function parseLocalDateTime(text: string): LocalDateTime | undefined {
   return { day: `${y}-${mo}-${d}`, sortKey: `${y}-${mo}-${d}T${h}:${mi}:${s}.${fraction.padEnd(6, "0")}` };
 }
 
+// Formatting in a time zone is costly and the answer changes at most once a minute (zone offsets are whole
+// minutes), so the last answer is kept for the minute it was asked in.
+const calendars = new Map<string, { format: Intl.DateTimeFormat; minute: number; day: string }>();
+
 /** Today's date (YYYY-MM-DD) on the wall calendar of the given time zone. */
 export function todayIn(timeZone: string, at: Date = new Date()): string {
-  return new Intl.DateTimeFormat("en-CA", {
-    timeZone,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-  }).format(at);
+  const minute = Math.floor(at.getTime() / 60_000);
+  let calendar = calendars.get(timeZone);
+  if (calendar === undefined) {
+    const format = new Intl.DateTimeFormat("en-CA", {
+      timeZone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+    });
+    calendar = { format, minute: Number.NaN, day: "" };
+    calendars.set(timeZone, calendar);
+  }
+  if (calendar.minute !== minute) {
+    calendar.day = calendar.format.format(at);
+    calendar.minute = minute;
+  }
+  return calendar.day;
 }

@@ -1,10 +1,28 @@
 import type { ReactNode } from "react";
+import { assetUrl } from "./asset_url";
 
 export enum LogoMode {
   multicolor = "multicolor",
 }
 
-/** Placeholder until the shell lands: the brand logo, 100 × scale px high. */
-export function LogoPumora({ mode: _mode, scale }: { mode: LogoMode; scale: number }): ReactNode {
-  return <img src="/assets/images/pumora.png" alt="PUMORA" style={{ height: 100 * scale }} />;
+/** Width over height of assets/images/pumora.png, so the box is reserved before the image arrives. */
+const aspectRatio = 2.5;
+
+/**
+ * The brand logo, 100 × scale px high. Every screen gives it the same transition name, so a route change
+ * wrapped in a view transition flies the logo from its old place and size to the new ones.
+ */
+export function LogoPumora({ mode, scale }: { mode: LogoMode; scale: number }): ReactNode {
+  const height = 100 * scale;
+  return (
+    <img
+      className="logo-pumora"
+      src={assetUrl("assets/images/pumora.png")}
+      alt="PUMORA"
+      data-mode={`LogoMode.${mode}`}
+      height={height}
+      width={Math.round(height * aspectRatio)}
+      style={{ height, width: "auto", aspectRatio, objectFit: "cover", viewTransitionName: "logo_pumora" }}
+    />
+  );
 }

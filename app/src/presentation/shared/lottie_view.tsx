@@ -1,8 +1,14 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
+import { devLog } from "../../platform/dev_log";
+import { assetUrl } from "./asset_url";
 
 export type LottieAsset = "splash" | "bg_mountain" | "empty" | "location_pin" | "bye";
 
-/** Placeholder until the shell lands: plays assets/lottie/<asset>.json. */
+/**
+ * Plays assets/lottie/<asset>.json. The player is loaded on first use, away from the start-up bundle; until
+ * it has drawn (and for good where it cannot, as in a test DOM) the box stays an empty placeholder of
+ * the same height, so the layout never jumps.
+ */
 export function LottieView({
   asset,
   loop,
@@ -12,5 +18,43 @@ export function LottieView({
   loop: boolean;
   height: number;
 }): ReactNode {
-  return <div data-lottie={asset} data-loop={loop} style={{ height }} aria-hidden="true" />;
+  const container = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const element = container.current;
+    if (element === null) return;
+    const aborted = new AbortController();
+    let destroy: (() => void) | null = null;
+    (async () => {
+      const [{ default: player }, animationData] = await Promise.all([
+        import("lottie-web/build/player/lottie_light"),
+        fetch(assetUrl(`assets/lottie/${asset}.json`), { signal: aborted.signal }).then((response) => {
+          if (!response.ok) throw new Error(`HTTP ${response.status}`);
+          return response.json() as Promise<unknown>;
+        }),
+      ]);
+      if (aborted.signal.aborted) return;
+      const still = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+      const animation = player.loadAnimation({
+        container: element,
+        renderer: "svg",
+        loop,
+        autoplay: !still,
+        animationData,
+        rendererSettings: { preserveAspectRatio: "xMidYMid meet" },
+      });
+      if (still) animation.goToAndStop(0, true);
+      destroy = () => animation.destroy();
+    })().catch((error: unknown) => {
+      if (!aborted.signal.aborted) devLog(`animation ${asset} not shown: ${String(error)}`);
+    });
+    return () => {
+      aborted.abort();
+      destroy?.();
+    };
+  }, [asset, loop]);
+
+  return (
+    <div ref={container} className="lottie-view" data-lottie={asset} style={{ height }} aria-hidden="true" />
+  );
 }

@@ -1,0 +1,85 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { createMemoryRouter } from "react-router";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appRoutes } from "./app_routes";
+import { type DataFactories, registerDataFactories } from "./domain/data_factories";
+import type { StoreGeofenceRepo } from "./domain/repositories/store_geofence_repo";
+import { MyApp } from "./my_app";
+import { splashDelayMs } from "./presentation/cubit/splash_screen_cubit/splash_screen_cubit";
+import { installFakePlatform } from "./test_support/fake_platform";
+
+const sessionsMade = vi.hoisted(() => ({ count: 0 }));
+
+vi.mock("./presentation/cubit/session_cubit/session_cubit", async () => {
+  const { Cubit } = await import("./presentation/cubit/cubit");
+  const { SessionLoggedOut } = await import("./presentation/cubit/session_cubit/session_state");
+  class SessionCubit extends Cubit<unknown> {
+    constructor() {
+      super(new SessionLoggedOut());
+      sessionsMade.count += 1;
+    }
+  }
+  return { SessionCubit };
+});
+
+// The tabs' own screens are not what this table is about.
+vi.mock("./presentation/pages/home_page/home_page_provider_wrapper", () => ({
+  HomePageProviderWrapper: () => <p>inicio</p>,
+}));
+vi.mock("./presentation/pages/history_page/history_page_provider_wrapper", () => ({
+  HistoryPageProviderWrapper: () => <p>historial</p>,
+}));
+
+beforeEach(() => {
+  installFakePlatform();
+  sessionsMade.count = 0;
+  const geofences = { init: async () => {}, hasSomething: () => false } as unknown as StoreGeofenceRepo;
+  registerDataFactories({
+    storeGeofenceRepo: () => geofences,
+    openLocalStore: async () => {},
+  } as unknown as DataFactories);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  registerDataFactories(null);
+});
+
+function renderAt(path: string) {
+  const router = createMemoryRouter(appRoutes, { initialEntries: [path] });
+  render(<MyApp router={router} />);
+  return router;
+}
+
+describe("the route table", () => {
+  it.each([
+    ["/app", "/app/home", "inicio"],
+    ["/app/home", "/app/home", "inicio"],
+    ["/app/history", "/app/history", "historial"],
+    ["/app/elsewhere", "/app/home", "inicio"],
+    ["/app/a/b", "/app/home", "inicio"],
+  ])("%s shows %s", async (path, shown, text) => {
+    const router = renderAt(path);
+    await screen.findByText(text);
+    expect(router.state.location.pathname).toBe(shown);
+  });
+
+  it("starts on the splash and replaces it with the login after the pause", async () => {
+    vi.useFakeTimers();
+    const router = renderAt("/");
+    await act(() => vi.advanceTimersByTimeAsync(splashDelayMs - 10));
+    expect(router.state.location.pathname).toBe("/");
+    expect(sessionsMade.count).toBe(0);
+
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(router.state.location.pathname).toBe("/auth");
+    expect(router.state.historyAction).toBe("REPLACE");
+    expect(sessionsMade.count).toBe(1);
+  });
+
+  it("leads an unknown address to the splash", async () => {
+    const router = renderAt("/nowhere");
+    await vi.waitFor(() => expect(router.state.location.pathname).toBe("/"));
+  });
+});

@@ -1,0 +1,64 @@
+import { Capacitor } from "@capacitor/core";
+import {
+  type PlatformServiceName,
+  type PlatformServices,
+  registerPlatformService,
+} from "./platform_services";
+import { createWebAppLifecycle } from "./web/app_lifecycle_web";
+import { WebDevice } from "./web/device_web";
+import { createWebHaptics } from "./web/haptics_web";
+import { createWebLocalAuth } from "./web/local_auth_web";
+import { LocationWeb } from "./web/location_web";
+import { createWebSecureStorage } from "./web/secure_storage_web";
+
+type Factories = { [K in PlatformServiceName]: () => PlatformServices[K] | Promise<PlatformServices[K]> };
+
+const webFactories: Partial<Factories> = {
+  secureStorage: () => createWebSecureStorage(),
+  location: () => new LocationWeb(),
+  device: () => new WebDevice(),
+  localAuth: () => createWebLocalAuth(),
+  lifecycle: () => createWebAppLifecycle(),
+  haptics: () => createWebHaptics(),
+};
+
+// Loaded only inside the native shell, so the web build carries none of the plugins.
+const nativeFactories: Partial<Factories> = {
+  secureStorage: async () => (await import("./native/secure_storage_native")).createNativeSecureStorage(),
+  location: async () => new (await import("./native/location_native")).LocationNative(),
+  device: async () => new (await import("./native/device_native")).NativeDevice(),
+  localAuth: async () => (await import("./native/local_auth_native")).createNativeLocalAuth(),
+  lifecycle: async () => (await import("./native/app_lifecycle_native")).createNativeAppLifecycle(),
+  haptics: async () => (await import("./native/haptics_native")).createNativeHaptics(),
+};
+
+export interface RegistrationOptions {
+  readonly native: boolean;
+  readonly factories: Partial<Factories>;
+  /** Where a service that could not be registered is reported. */
+  readonly warn: (line: string) => void;
+}
+
+function defaultOptions(): RegistrationOptions {
+  const native = Capacitor.isNativePlatform();
+  return { native, factories: native ? nativeFactories : webFactories, warn: (line) => console.warn(line) };
+}
+
+/**
+ * Registers every platform service for this device, each attempted by itself: one that fails is reported
+ * with its name and the app starts without it.
+ */
+export async function registerPlatform(options: RegistrationOptions = defaultOptions()): Promise<void> {
+  for (const name of Object.keys(options.factories) as PlatformServiceName[]) {
+    const factory = options.factories[name];
+    if (factory === undefined) continue;
+    try {
+      registerPlatformService(name, await factory());
+    } catch (error) {
+      options.warn(
+        `${name}: the ${options.native ? "native" : "web"} service could not be registered ` +
+          `(${String(error)}); the app may not work as expected`,
+      );
+    }
+  }
+}

@@ -1,0 +1,112 @@
+import { describe, expect, it, vi } from "vitest";
+import type { AuthenticateOptions } from "../ports/local_auth";
+import { type CredentialIdStore, createWebLocalAuth } from "./local_auth_web";
+
+const options: AuthenticateOptions = {
+  reason: "Ingreso Seguro",
+  useErrorDialogs: false,
+  stickyAuth: false,
+  sensitiveTransaction: true,
+  biometricOnly: false,
+};
+
+const verified = 0x05; // user present + user verified
+const presentOnly = 0x01;
+
+function authenticatorData(flags: number): ArrayBuffer {
+  const bytes = new Uint8Array(37);
+  bytes[32] = flags;
+  return bytes.buffer;
+}
+
+function created(flags: number, rawId = new Uint8Array([1, 2, 250, 251]).buffer) {
+  return { type: "public-key", rawId, response: { getAuthenticatorData: () => authenticatorData(flags) } };
+}
+
+function asserted(flags: number) {
+  return {
+    type: "public-key",
+    rawId: new ArrayBuffer(4),
+    response: { authenticatorData: authenticatorData(flags) },
+  };
+}
+
+function setUp(platformAuthenticator = true, hostname = "localhost") {
+  let stored: string | null = null;
+  const ids: CredentialIdStore = { read: () => stored, write: (id) => (stored = id) };
+  const credentials = { create: vi.fn(), get: vi.fn() };
+  const view = {
+    navigator: { credentials },
+    location: { hostname },
+    crypto: globalThis.crypto,
+    PublicKeyCredential: {
+      isUserVerifyingPlatformAuthenticatorAvailable: async () => platformAuthenticator,
+    },
+  } as unknown as Window;
+  return { auth: createWebLocalAuth(view, ids), credentials, storedId: () => stored };
+}
+
+describe("web local authentication", () => {
+  it("creates a credential on first use, then asks for that same credential", async () => {
+    const { auth, credentials, storedId } = setUp();
+    credentials.create.mockResolvedValue(created(verified));
+    credentials.get.mockResolvedValue(asserted(verified));
+
+    expect(await auth.authenticate(options)).toBe(true);
+    const creation = credentials.create.mock.calls[0]?.[0].publicKey;
+    expect(creation.rp.id).toBe("localhost");
+    expect(creation.authenticatorSelection).toMatchObject({
+      authenticatorAttachment: "platform",
+      userVerification: "required",
+    });
+    expect(storedId()).toBe("AQL6-w");
+
+    expect(await auth.authenticate(options)).toBe(true);
+    expect(credentials.create).toHaveBeenCalledTimes(1);
+    const request = credentials.get.mock.calls[0]?.[0].publicKey;
+    expect(request.userVerification).toBe("required");
+    expect([...new Uint8Array(request.allowCredentials[0].id)]).toEqual([1, 2, 250, 251]);
+  });
+
+  it("does not count a presence without verification", async () => {
+    const { auth, credentials, storedId } = setUp();
+    credentials.create.mockResolvedValue(created(presentOnly));
+    expect(await auth.authenticate(options)).toBe(false);
+    expect(storedId()).toBeNull();
+  });
+
+  it.each([
+    ["NotAllowedError", false],
+    ["AbortError", false],
+  ])("answers %s (cancelled or stopped) with %s", async (name, answer) => {
+    const { auth, credentials } = setUp();
+    credentials.create.mockRejectedValue(new DOMException("no", name));
+    expect(await auth.authenticate(options)).toBe(answer);
+  });
+
+  it("lets other failures through", async () => {
+    const { auth, credentials } = setUp();
+    credentials.create.mockRejectedValue(new DOMException("bad rp", "SecurityError"));
+    await expect(auth.authenticate(options)).rejects.toThrow("bad rp");
+  });
+
+  it("stops a pending request", async () => {
+    const { auth, credentials } = setUp();
+    credentials.create.mockImplementation(
+      ({ signal }: { signal: AbortSignal }) =>
+        new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason))),
+    );
+    const pending = auth.authenticate(options);
+    await auth.stopAuthentication();
+    expect(await pending).toBe(false);
+  });
+
+  it("is supported only with a user-verifying platform authenticator, on a named site", async () => {
+    expect(await setUp(true).auth.isDeviceSupported()).toBe(true);
+    expect(await setUp(false).auth.isDeviceSupported()).toBe(false);
+    expect(await setUp(true, "127.0.0.1").auth.isDeviceSupported()).toBe(false);
+    expect(await setUp(true, "[::1]").auth.isDeviceSupported()).toBe(false);
+    const bare = createWebLocalAuth({} as Window, { read: () => null, write: () => {} });
+    expect(await bare.isDeviceSupported()).toBe(false);
+  });
+});

@@ -1,0 +1,100 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type DataFactories, registerDataFactories } from "../../../domain/data_factories";
+import type { StoreGeofenceRepo } from "../../../domain/repositories/store_geofence_repo";
+import { type FakePlatform, installFakePlatform } from "../../../test_support/fake_platform";
+import { SplashScreenCubit, splashDelayMs } from "./splash_screen_cubit";
+import { SplashScreenFailure, SplashScreenInitial, SplashScreenLoaded } from "./splash_screen_state";
+
+let platform: FakePlatform;
+let openStore: ReturnType<typeof vi.fn<() => Promise<void>>>;
+let initGeofences: ReturnType<typeof vi.fn<() => Promise<void>>>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  platform = installFakePlatform();
+  openStore = vi.fn(async () => {});
+  initGeofences = vi.fn(async () => {});
+  const geofences = { init: initGeofences } as unknown as StoreGeofenceRepo;
+  registerDataFactories({
+    storeGeofenceRepo: () => geofences,
+    openLocalStore: openStore,
+  } as unknown as DataFactories);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  registerDataFactories(null);
+});
+
+describe("SplashScreenCubit", () => {
+  it("opens the store, starts the geofences and is loaded only after the pause", async () => {
+    const cubit = new SplashScreenCubit();
+    const load = cubit.splashScreenLoad();
+    await vi.advanceTimersByTimeAsync(splashDelayMs - 1);
+    expect(openStore).toHaveBeenCalledOnce();
+    expect(initGeofences).toHaveBeenCalledOnce();
+    expect(openStore.mock.invocationCallOrder[0]).toBeLessThan(
+      initGeofences.mock.invocationCallOrder[0] ?? 0,
+    );
+    expect(cubit.state).toBeInstanceOf(SplashScreenInitial);
+    await vi.advanceTimersByTimeAsync(1);
+    await load;
+    expect(cubit.state).toBeInstanceOf(SplashScreenLoaded);
+  });
+
+  it("asks to switch the location service on, and goes on when the user refuses", async () => {
+    platform.location.serviceEnabled = false;
+    platform.location.enableOnRequest = false;
+    const cubit = new SplashScreenCubit();
+    const load = cubit.splashScreenLoad();
+    await vi.advanceTimersByTimeAsync(splashDelayMs);
+    await load;
+    expect(platform.location.calls).toEqual(["isServiceEnabled", "requestService"]);
+    expect(cubit.state).toBeInstanceOf(SplashScreenLoaded);
+  });
+
+  it.each([
+    ["ErrorCodes.LOCATION_PERMISSION_DENIED", "Se necesita el permiso de ubicación"],
+    ["ErrorCodes.LOCATION_PERMISSION_PERMANENTLY_DENIED", "El permiso de ubicación está bloqueado"],
+    ["ErrorCodes.LOCATION_SERVICES_DISABLED", "La ubicación del teléfono está desactivada"],
+    [new Error("engine exploded"), "No se pudo iniciar el control de ubicación"],
+  ])("tells why when the geofences cannot start (%s)", async (failure, message) => {
+    initGeofences.mockRejectedValue(failure);
+    const cubit = new SplashScreenCubit();
+    await cubit.splashScreenLoad();
+    expect(cubit.state).toBeInstanceOf(SplashScreenFailure);
+    expect((cubit.state as SplashScreenFailure).message).toContain(message);
+  });
+
+  it("tells why when the store cannot open, without starting the geofences", async () => {
+    openStore.mockRejectedValue(new Error("quota"));
+    const cubit = new SplashScreenCubit();
+    await cubit.splashScreenLoad();
+    expect((cubit.state as SplashScreenFailure).message).toBe(
+      "No se pudo abrir el almacenamiento del teléfono.",
+    );
+    expect(initGeofences).not.toHaveBeenCalled();
+  });
+
+  it("retries after a failure without opening the store again", async () => {
+    initGeofences.mockRejectedValueOnce("ErrorCodes.LOCATION_PERMISSION_DENIED");
+    const cubit = new SplashScreenCubit();
+    await cubit.splashScreenLoad();
+    const retry = cubit.retry();
+    expect(cubit.state).toBeInstanceOf(SplashScreenInitial);
+    await vi.advanceTimersByTimeAsync(splashDelayMs);
+    await retry;
+    expect(cubit.state).toBeInstanceOf(SplashScreenLoaded);
+    expect(openStore).toHaveBeenCalledOnce();
+    expect(initGeofences).toHaveBeenCalledTimes(2);
+  });
+
+  it("emits nothing once closed with its route", async () => {
+    const cubit = new SplashScreenCubit();
+    const load = cubit.splashScreenLoad();
+    cubit.close();
+    await vi.advanceTimersByTimeAsync(splashDelayMs);
+    await expect(load).resolves.toBeUndefined();
+    expect(cubit.state).toBeInstanceOf(SplashScreenInitial);
+  });
+});

@@ -1,0 +1,117 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useEffect } from "react";
+import { createMemoryRouter, Navigate, RouterProvider } from "react-router";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakePlatform, installFakePlatform } from "../../../test_support/fake_platform";
+import { CubitProvider } from "../../cubit/cubit_provider";
+import { NavigationCubit } from "../../cubit/navigation_cubit/navigation_cubit";
+import { navigationCubitScope } from "../../cubit/navigation_cubit/navigation_cubit_scope";
+import type { NavigationCurrent } from "../../cubit/navigation_cubit/navigation_state";
+import { BottomNavBar } from "./bottom_nav_bar";
+
+let platform: FakePlatform;
+const homeMounts = vi.fn();
+
+function Home() {
+  useEffect(() => homeMounts(), []);
+  return <p>pantalla inicio</p>;
+}
+
+beforeEach(() => {
+  platform = installFakePlatform();
+  homeMounts.mockClear();
+});
+afterEach(cleanup);
+
+function renderShell(path = "/app/home") {
+  const navigation = new NavigationCubit();
+  const emitted: number[] = [];
+  navigation.subscribe(() => emitted.push((navigation.state as NavigationCurrent).index));
+  const router = createMemoryRouter(
+    [
+      { path: "/auth", element: <p>pantalla login</p> },
+      {
+        path: "/app",
+        element: (
+          <CubitProvider scope={navigationCubitScope} create={() => navigation}>
+            <BottomNavBar />
+          </CubitProvider>
+        ),
+        children: [
+          { path: "home", element: <Home /> },
+          { path: "history", element: <p>pantalla historial</p> },
+          { path: "*", element: <Navigate to="/app/home" replace /> },
+        ],
+      },
+    ],
+    { initialEntries: [path] },
+  );
+  render(<RouterProvider router={router} />);
+  return { navigation, emitted, router, user: userEvent.setup() };
+}
+
+const item = (name: string) => screen.getByRole("button", { name });
+
+describe("the bottom bar", () => {
+  it("starts on the home tab", () => {
+    renderShell();
+    expect(screen.getByText("pantalla inicio")).toBeDefined();
+    expect(item("Inicio").getAttribute("aria-current")).toBe("page");
+  });
+
+  it("ignores a tap on the tab already shown", async () => {
+    const { emitted, router, user } = renderShell();
+    await user.click(item("Inicio"));
+    expect(emitted).toEqual([]);
+    expect(router.state.location.pathname).toBe("/app/home");
+  });
+
+  it("moves to the tapped tab and back, rebuilding the tab each time it is shown", async () => {
+    const { emitted, router, user } = renderShell();
+    await user.click(item("Historial"));
+    expect(await screen.findByText("pantalla historial")).toBeDefined();
+    expect(screen.queryByText("pantalla inicio")).toBeNull();
+    expect(item("Historial").getAttribute("aria-current")).toBe("page");
+    expect(item("Inicio").getAttribute("aria-current")).toBeNull();
+    expect(router.state.historyAction).toBe("REPLACE");
+
+    await user.click(item("Inicio"));
+    expect(await screen.findByText("pantalla inicio")).toBeDefined();
+    expect(emitted).toEqual([1, 0]);
+    expect(homeMounts).toHaveBeenCalledTimes(2);
+  });
+
+  it("selects the tab it was opened on", () => {
+    const { navigation } = renderShell("/app/history");
+    expect((navigation.state as NavigationCurrent).index).toBe(1);
+    expect(item("Historial").getAttribute("aria-current")).toBe("page");
+  });
+});
+
+describe("leaving the foreground", () => {
+  it.each(["inactive", "hidden", "paused", "detached"] as const)(
+    "a change to %s lands on the login, and later changes do nothing",
+    async (state) => {
+      const { router } = renderShell();
+      expect(platform.lifecycle.listening).toBe(1);
+      await act(async () => platform.lifecycle.change(state));
+      expect(router.state.location.pathname).toBe("/auth");
+      expect(router.state.historyAction).toBe("REPLACE");
+      expect(platform.lifecycle.listening).toBe(0);
+    },
+  );
+
+  it("a change to resumed keeps the shell", async () => {
+    const { router } = renderShell();
+    await act(async () => platform.lifecycle.change("resumed"));
+    expect(router.state.location.pathname).toBe("/app/home");
+  });
+
+  it("one handler per shell, however often the tab changes", async () => {
+    const { user } = renderShell();
+    await user.click(item("Historial"));
+    await user.click(item("Inicio"));
+    expect(platform.lifecycle.listening).toBe(1);
+  });
+});

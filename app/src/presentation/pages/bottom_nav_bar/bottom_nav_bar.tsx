@@ -1,0 +1,106 @@
+import { History, House } from "lucide-react";
+import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
+import { Outlet, useLocation, useNavigate } from "react-router";
+import { devLog } from "../../../platform/dev_log";
+import { platformService } from "../../../platform/platform_services";
+import { useCubit, useCubitState } from "../../cubit/cubit_provider";
+import { navigationCubitScope } from "../../cubit/navigation_cubit/navigation_cubit_scope";
+import { NavigationCurrent, type NavigationState } from "../../cubit/navigation_cubit/navigation_state";
+import { LifecycleEventHandler } from "../../shared/lifecycle_event_handler";
+import "./bottom_nav_bar.css";
+
+/** The tabs in bar order; a tab's index is its place here. */
+export const tabs = [
+  { path: "/app/home", label: "Inicio", Icon: House },
+  { path: "/app/history", label: "Historial", Icon: History },
+] as const;
+
+function selectedIndex(state: NavigationState): number {
+  return state instanceof NavigationCurrent ? state.index : 0;
+}
+
+function tabIndexOf(pathname: string): number {
+  const index = tabs.findIndex((tab) => pathname.startsWith(tab.path));
+  return Math.max(index, 0);
+}
+
+/** Sends the user back to the login whenever the app leaves the foreground while the shell is shown. */
+function useReturnToLoginOnLeave(): void {
+  const navigate = useNavigate();
+  useEffect(() => {
+    let shown = true;
+    const handler = new LifecycleEventHandler(async () => {
+      if (shown) await navigate("/auth", { replace: true });
+    });
+    let stop = () => {};
+    try {
+      stop = platformService("lifecycle").listen((state) => void handler.didChangeAppLifecycleState(state));
+    } catch (error) {
+      devLog(`lifecycle not observed: ${String(error)}`);
+    }
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, [navigate]);
+}
+
+/** The app shell: the active tab above a curved bar whose raised circle sits on the selected item. */
+export function BottomNavBar(): ReactNode {
+  const cubit = useCubit(navigationCubitScope);
+  const state = useCubitState(cubit);
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const selected = selectedIndex(state);
+  const shown = tabIndexOf(pathname);
+  const previouslyShown = useRef(shown);
+
+  useReturnToLoginOnLeave();
+
+  // A shell opened straight on a tab's address (a reload, say) starts on that tab.
+  const openedOn = useRef(shown);
+  useEffect(() => {
+    if (openedOn.current !== selectedIndex(cubit.getState())) cubit.changeIndex(openedOn.current);
+  }, [cubit]);
+
+  // The incoming tab slides in from the side of its item.
+  const direction = shown >= previouslyShown.current ? "forward" : "back";
+  useEffect(() => {
+    previouslyShown.current = shown;
+  }, [shown]);
+
+  const tap = (index: number) => {
+    if (index === selected) return;
+    void navigate(tabs[index]?.path ?? tabs[0].path, { replace: true });
+    cubit.changeIndex(index);
+  };
+
+  const SelectedIcon = (tabs[selected] ?? tabs[0]).Icon;
+  const notch = { "--notch": `${((selected + 0.5) / tabs.length) * 100}%` } as CSSProperties;
+
+  return (
+    <div className="bottom-nav-shell">
+      <div key={pathname} className={`bottom-nav-tab bottom-nav-tab-${direction}`}>
+        <Outlet />
+      </div>
+      <nav className="curved-bar" style={notch} aria-label="Secciones">
+        <div className="curved-bar-background" />
+        <div className="curved-bar-bubble" aria-hidden="true">
+          <SelectedIcon size={25} />
+        </div>
+        {tabs.map(({ label, Icon }, index) => (
+          <button
+            key={label}
+            type="button"
+            className="curved-bar-item"
+            aria-label={label}
+            aria-current={index === selected ? "page" : undefined}
+            onClick={() => tap(index)}
+          >
+            <Icon size={25} aria-hidden="true" />
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}

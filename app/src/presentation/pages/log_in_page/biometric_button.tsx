@@ -1,0 +1,93 @@
+import { Fingerprint } from "lucide-react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useNavigate } from "react-router";
+import { devLog } from "../../../platform/dev_log";
+import { platformService } from "../../../platform/platform_services";
+import type { AuthenticateOptions, LocalAuth } from "../../../platform/ports/local_auth";
+import { geofenceCubitScope } from "../../cubit/app_cubit_scopes";
+import { useCubit } from "../../cubit/cubit_provider";
+import { ProgressIndicator } from "../../shared/progress_indicator";
+import { useSnackBar } from "../../shared/snack_bar";
+import { replaceScreen } from "../../shared/view_transition";
+
+export const authenticateOptions: AuthenticateOptions = {
+  reason: "Ingreso Seguro",
+  useErrorDialogs: false,
+  stickyAuth: false,
+  sensitiveTransaction: true,
+  biometricOnly: false,
+};
+
+/** Immediate repeats after a platform error; past them the button waits for the next press. */
+export const maxRepeats = 2;
+
+const messageMs = 4000;
+const refreshFailed = "No se pudieron cargar tus datos. Vuelve a intentarlo.";
+const authFailed = "No se pudo verificar tu identidad. Vuelve a intentarlo.";
+
+/**
+ * The way into the app for a stored session: the device confirms its owner, the user's stores and day are
+ * loaded, and the app opens. Nothing starts before the first press.
+ */
+export function BiometricButton(): ReactNode {
+  const geofence = useCubit(geofenceCubitScope);
+  const navigate = useNavigate();
+  const snackBar = useSnackBar();
+  const [isLoading, setIsLoading] = useState(false);
+  // The flag as of now, for presses and repeats that arrive before React renders again.
+  const loading = useRef(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const setLoading = (value: boolean) => {
+    loading.current = value;
+    if (mounted.current) setIsLoading(value);
+  };
+
+  const enter = async () => {
+    setLoading(true);
+    try {
+      await geofence.updateData();
+    } catch (error) {
+      devLog(`entry refresh failed: ${String(error)}`);
+      setLoading(false);
+      if (mounted.current) snackBar.show({ text: refreshFailed, durationMs: messageMs });
+      return;
+    }
+    if (mounted.current) await navigate("/app", replaceScreen());
+  };
+
+  const authenticate = async (repeat: number): Promise<void> => {
+    if (loading.current) return;
+    let localAuth: LocalAuth | null = null;
+    try {
+      localAuth = platformService("localAuth");
+      if (!(await localAuth.isDeviceSupported())) {
+        if (mounted.current) await enter();
+        return;
+      }
+      const confirmed = await localAuth.authenticate(authenticateOptions);
+      if (confirmed && mounted.current) await enter();
+    } catch (error) {
+      devLog(`local authentication failed: ${String(error)}`);
+      await localAuth?.stopAuthentication().catch((stopError: unknown) => devLog(String(stopError)));
+      if (!mounted.current) return;
+      if (repeat < maxRepeats) void authenticate(repeat + 1);
+      else snackBar.show({ text: authFailed, durationMs: messageMs });
+    }
+  };
+
+  if (isLoading) return <ProgressIndicator label="Ingresando" />;
+  return (
+    <button type="button" className="biometric-button" onClick={() => void authenticate(0)}>
+      <Fingerprint className="biometric-button-icon" size={64} aria-hidden="true" />
+      <span className="text-label-large">INGRESAR</span>
+    </button>
+  );
+}

@@ -1,0 +1,176 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { createMemoryRouter, RouterProvider } from "react-router";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SystemUser } from "../../../domain/entities/system_user";
+import { type FakePlatform, installFakePlatform } from "../../../test_support/fake_platform";
+import { geofenceCubitScope, sessionCubitScope } from "../../cubit/app_cubit_scopes";
+import { Cubit } from "../../cubit/cubit";
+import { CubitProvider } from "../../cubit/cubit_provider";
+import type { GeofenceCubit } from "../../cubit/geofence_cubit/geofence_cubit";
+import { GeofenceInitial, type GeofenceState } from "../../cubit/geofence_cubit/geofence_state";
+import type { SessionCubit } from "../../cubit/session_cubit/session_cubit";
+import {
+  SessionLoggedIn,
+  SessionLoggedOut,
+  type SessionState,
+  SessionWaiting,
+} from "../../cubit/session_cubit/session_state";
+import { SnackBarProvider } from "../../shared/snack_bar";
+import { authenticateOptions } from "./biometric_button";
+import { LogInPage } from "./log_in_page";
+
+class FakeSession extends Cubit<SessionState> {
+  readonly logIn = vi.fn(async (_username: string, _password: string) => {
+    this.emit(new SessionWaiting());
+    return false;
+  });
+  constructor(initial: SessionState) {
+    super(initial);
+  }
+  become(state: SessionState): void {
+    act(() => this.emit(state));
+  }
+}
+
+class FakeGeofence extends Cubit<GeofenceState> {
+  readonly updateData = vi.fn(async () => {});
+  constructor() {
+    super(new GeofenceInitial());
+  }
+}
+
+let platform: FakePlatform;
+beforeEach(() => {
+  platform = installFakePlatform();
+});
+afterEach(cleanup);
+
+function renderLogin(initial: SessionState) {
+  const session = new FakeSession(initial);
+  const geofence = new FakeGeofence();
+  const router = createMemoryRouter(
+    [
+      { path: "/auth", element: <LogInPage /> },
+      { path: "/app", element: <p>dentro</p> },
+    ],
+    { initialEntries: ["/auth"] },
+  );
+  render(
+    <CubitProvider scope={geofenceCubitScope} create={() => geofence as unknown as GeofenceCubit}>
+      <CubitProvider scope={sessionCubitScope} create={() => session as unknown as SessionCubit}>
+        <SnackBarProvider>
+          <RouterProvider router={router} />
+        </SnackBarProvider>
+      </CubitProvider>
+    </CubitProvider>,
+  );
+  return { session, geofence, router, user: userEvent.setup() };
+}
+
+const loggedIn = () =>
+  new SessionLoggedIn(
+    new SystemUser({ id: 1, name: "Ana", lastName: "Ruiz", identification: "1", email: "a@b.c" }),
+  );
+
+describe("the login form", () => {
+  it("marks both empty fields and sends nothing", async () => {
+    const { session, user } = renderLogin(new SessionLoggedOut());
+    await user.click(screen.getByRole("button", { name: "INGRESAR" }));
+    expect(screen.getAllByText("CAMPO REQUERIDO")).toHaveLength(2);
+    expect(session.logIn).not.toHaveBeenCalled();
+  });
+
+  it("marks only the empty field", async () => {
+    const { session, user } = renderLogin(new SessionLoggedOut());
+    await user.type(screen.getByLabelText("Usuario"), "ana");
+    await user.click(screen.getByRole("button", { name: "INGRESAR" }));
+    expect(screen.getAllByText("CAMPO REQUERIDO")).toHaveLength(1);
+    expect(screen.getByLabelText("Contraseña")).toHaveProperty("ariaInvalid", "true");
+    expect(session.logIn).not.toHaveBeenCalled();
+  });
+
+  it("sends the texts exactly as typed and comes back empty after a refusal", async () => {
+    const { session, user } = renderLogin(new SessionLoggedOut());
+    await user.type(screen.getByLabelText("Usuario"), "ana ");
+    await user.type(screen.getByLabelText("Contraseña"), " secreto");
+    await user.click(screen.getByRole("button", { name: "INGRESAR" }));
+    expect(session.logIn).toHaveBeenCalledWith("ana ", " secreto");
+    expect(screen.getByRole("progressbar")).toBeDefined();
+
+    session.become(new SessionLoggedOut());
+    expect(screen.getByLabelText("Usuario")).toHaveProperty("value", "");
+    expect(screen.getByLabelText("Contraseña")).toHaveProperty("value", "");
+    expect(screen.queryByText("CAMPO REQUERIDO")).toBeNull();
+  });
+
+  it("gives way to the biometric entry after a successful login, without entering the app", async () => {
+    const { session, geofence, router, user } = renderLogin(new SessionLoggedOut());
+    await user.type(screen.getByLabelText("Usuario"), "ana");
+    await user.type(screen.getByLabelText("Contraseña"), "secreto");
+    await user.click(screen.getByRole("button", { name: "INGRESAR" }));
+    session.become(loggedIn());
+    expect(screen.queryByLabelText("Usuario")).toBeNull();
+    expect(screen.getByRole("button", { name: "INGRESAR" })).toBeDefined();
+    expect(geofence.updateData).not.toHaveBeenCalled();
+    expect(router.state.location.pathname).toBe("/auth");
+  });
+});
+
+describe("the biometric entry", () => {
+  it("never shows the form for a stored session and waits for a press", () => {
+    renderLogin(loggedIn());
+    expect(screen.queryByLabelText("Usuario")).toBeNull();
+    expect(platform.localAuth.requests).toHaveLength(0);
+  });
+
+  it("confirms the user, refreshes the stores and day, then replaces the route with the app", async () => {
+    const { geofence, router, user } = renderLogin(loggedIn());
+    await user.click(screen.getByRole("button", { name: "INGRESAR" }));
+    await screen.findByText("dentro");
+    expect(platform.localAuth.requests).toEqual([authenticateOptions]);
+    expect(authenticateOptions).toMatchObject({ reason: "Ingreso Seguro", biometricOnly: false });
+    expect(geofence.updateData).toHaveBeenCalledOnce();
+    expect(router.state.historyAction).toBe("REPLACE");
+  });
+
+  it("enters without a prompt on a device without local authentication", async () => {
+    platform.localAuth.supported = false;
+    const { geofence, user } = renderLogin(loggedIn());
+    await user.click(screen.getByRole("button", { name: "INGRESAR" }));
+    await screen.findByText("dentro");
+    expect(platform.localAuth.requests).toHaveLength(0);
+    expect(geofence.updateData).toHaveBeenCalledOnce();
+  });
+
+  it("stays for another press when the user cancels", async () => {
+    platform.localAuth.answers = [false];
+    const { geofence, user } = renderLogin(loggedIn());
+    await user.click(screen.getByRole("button", { name: "INGRESAR" }));
+    expect(screen.getByRole("button", { name: "INGRESAR" })).toBeDefined();
+    expect(geofence.updateData).not.toHaveBeenCalled();
+  });
+
+  it("repeats at most twice after platform errors, then waits for a press and says so", async () => {
+    platform.localAuth.answers = [new Error("locked out")];
+    const { user } = renderLogin(loggedIn());
+    await user.click(screen.getByRole("button", { name: "INGRESAR" }));
+    await screen.findByText("No se pudo verificar tu identidad. Vuelve a intentarlo.");
+    expect(platform.localAuth.requests).toHaveLength(3);
+    expect(platform.localAuth.stops).toBe(3);
+
+    platform.localAuth.answers = [true];
+    await user.click(screen.getByRole("button", { name: "INGRESAR" }));
+    await screen.findByText("dentro");
+  });
+
+  it("leaves its progress state with a message when the refresh fails", async () => {
+    const { geofence, router, user } = renderLogin(loggedIn());
+    geofence.updateData.mockRejectedValueOnce(new Error("offline"));
+    await user.click(screen.getByRole("button", { name: "INGRESAR" }));
+    await screen.findByText("No se pudieron cargar tus datos. Vuelve a intentarlo.");
+    expect(screen.getByRole("button", { name: "INGRESAR" })).toBeDefined();
+    expect(router.state.location.pathname).toBe("/auth");
+    expect(platform.localAuth.requests).toHaveLength(1);
+  });
+});

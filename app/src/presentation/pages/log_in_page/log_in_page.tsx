@@ -1,0 +1,53 @@
+import type { ReactNode } from "react";
+import { sessionCubitScope } from "../../cubit/app_cubit_scopes";
+import { useCubit, useCubitState } from "../../cubit/cubit_provider";
+import {
+  SessionLoggedIn,
+  SessionLoggedOut,
+  type SessionState,
+} from "../../cubit/session_cubit/session_state";
+import { LogoMode, LogoPumora } from "../../shared/logo_pumora";
+import { LottieView } from "../../shared/lottie_view";
+import { ProgressIndicator } from "../../shared/progress_indicator";
+import { BiometricButton } from "./biometric_button";
+import { LoginForm } from "./login_form";
+import "./log_in_page.css";
+
+/** Each logged-out state gets a form of its own, so a form shown again always starts empty. */
+const formKeys = new WeakMap<SessionState, number>();
+let lastFormKey = 0;
+function formKey(state: SessionState): number {
+  let key = formKeys.get(state);
+  if (key === undefined) {
+    lastFormKey += 1;
+    key = lastFormKey;
+    formKeys.set(state, key);
+  }
+  return key;
+}
+
+function SessionArea({ state }: { state: SessionState }): ReactNode {
+  if (state instanceof SessionLoggedOut) return <LoginForm key={formKey(state)} />;
+  if (state instanceof SessionLoggedIn) return <BiometricButton />;
+  return <ProgressIndicator label="Verificando sesión" />;
+}
+
+export function LogInPage(): ReactNode {
+  const session = useCubit(sessionCubitScope);
+  const state = useCubitState(session);
+  return (
+    <div className="log-in-page">
+      <div className="log-in-page-mountain">
+        <LottieView asset="bg_mountain" loop height={240} />
+      </div>
+      <main className="log-in-page-column">
+        <h1 className="log-in-page-logo">
+          <LogoPumora mode={LogoMode.multicolor} scale={0.8} />
+        </h1>
+        <div className="log-in-page-session">
+          <SessionArea state={state} />
+        </div>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+import { RotateCcw } from "lucide-react";
+import { type ReactNode, useEffect } from "react";
+import { useNavigate } from "react-router";
+import { useCubit, useCubitState } from "../../cubit/cubit_provider";
+import { splashScreenCubitScope } from "../../cubit/splash_screen_cubit/splash_screen_cubit_scope";
+import { SplashScreenFailure, SplashScreenLoaded } from "../../cubit/splash_screen_cubit/splash_screen_state";
+import { LogoMode, LogoPumora } from "../../shared/logo_pumora";
+import { LottieView } from "../../shared/lottie_view";
+import { replaceScreen } from "../../shared/view_transition";
+import "./splash_screen_page.css";
+
+export function SplashScreenPage(): ReactNode {
+  const cubit = useCubit(splashScreenCubitScope);
+  const state = useCubitState(cubit);
+  const navigate = useNavigate();
+
+  useEffect(() => {
+    if (state instanceof SplashScreenLoaded) void navigate("/auth", replaceScreen());
+  }, [state, navigate]);
+
+  return (
+    <div className="splash-screen">
+      <div className="splash-screen-center">
+        <LottieView asset="splash" loop height={200} />
+        {state instanceof SplashScreenFailure && (
+          <div className="splash-screen-failure" role="alert">
+            <p className="text-body-large">{state.message}</p>
+            <button
+              type="button"
+              className="splash-screen-retry text-label-large"
+              onClick={() => void cubit.retry()}
+            >
+              <RotateCcw size={18} aria-hidden="true" />
+              REINTENTAR
+            </button>
+          </div>
+        )}
+      </div>
+      <div className="splash-screen-logo">
+        <LogoPumora mode={LogoMode.multicolor} scale={0.5} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,108 @@
+import AxeBuilder from "@axe-core/playwright";
+import {
+  biometricEntry,
+  enterApp,
+  loginThroughForm,
+  openAtLogin,
+  splashTimeoutMs,
+} from "./support/app_flows";
+import { expect, test } from "./support/fixtures";
+
+test("the splash shows for at least three seconds and is replaced by the login", async ({ page }) => {
+  const started = Date.now();
+  await page.goto("/");
+  await expect(page.getByRole("img", { name: "PUMORA" })).toBeVisible();
+  const entries = await page.evaluate(() => history.length);
+  await expect(page).toHaveURL(/\/auth$/, { timeout: splashTimeoutMs });
+  expect(Date.now() - started).toBeGreaterThanOrEqual(3000);
+  await expect(page.getByLabel("Usuario")).toBeVisible();
+  // Replaced, not pushed: going back cannot show the splash again.
+  expect(await page.evaluate(() => history.length)).toBe(entries);
+});
+
+test("empty fields are marked and nothing is sent", async ({ page }) => {
+  await openAtLogin(page);
+  const requests: string[] = [];
+  page.on("request", (request) => {
+    if (request.url().includes("/api/")) requests.push(request.url());
+  });
+  await page.getByRole("button", { name: "INGRESAR" }).click();
+  await expect(page.getByText("CAMPO REQUERIDO")).toHaveCount(2);
+  expect(requests).toEqual([]);
+});
+
+test("a refused login brings back an empty form", async ({ page, account, consoleErrors }) => {
+  // The browser itself reports the backend's 401 in the console.
+  consoleErrors.allow(/status of 401/);
+  await openAtLogin(page);
+  await page.getByLabel("Usuario").fill(account.username);
+  await page.getByLabel("Contraseña").fill("not-the-password");
+  await page.getByRole("button", { name: "INGRESAR" }).click();
+  await expect(page.getByLabel("Usuario")).toHaveValue("");
+  await expect(page.getByLabel("Contraseña")).toHaveValue("");
+  await expect(page.getByText("CAMPO REQUERIDO")).toHaveCount(0);
+  await expect(page).toHaveURL(/\/auth$/);
+});
+
+test("a successful login shows the biometric entry, which enters the app", async ({ page, account }) => {
+  await loginThroughForm(page, account);
+  await expect(page).toHaveURL(/\/auth$/);
+  const authenticator = await enterApp(page);
+  await expect(page.getByRole("navigation", { name: "Secciones" })).toBeVisible();
+  // The entry went through the authenticator, which now holds this device's credential.
+  expect(await authenticator.credentialCount()).toBe(1);
+});
+
+test("without any authenticator the first press enters without a prompt", async ({ page, account }) => {
+  await loginThroughForm(page, account);
+  await biometricEntry(page).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+});
+
+test("with a stored session the form never shows", async ({ page, account }) => {
+  await loginThroughForm(page, account);
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('input[name="username"]') !== null) {
+        (window as unknown as { formSeen: boolean }).formSeen = true;
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.reload();
+  await expect(page).toHaveURL(/\/auth$/, { timeout: splashTimeoutMs });
+  await expect(biometricEntry(page)).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { formSeen?: boolean }).formSeen ?? false)).toBe(
+    false,
+  );
+  await enterApp(page);
+});
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`the login screen passes the accessibility checks (${colorScheme})`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme });
+    await openAtLogin(page);
+    await page.getByRole("button", { name: "INGRESAR" }).click();
+    await expect(page.getByText("CAMPO REQUERIDO")).toHaveCount(2);
+    // Let the entrance animations finish, so colours are measured as they stay.
+    await page.waitForTimeout(1000);
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    expect(
+      violations.map(
+        (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(", ")}`,
+      ),
+    ).toEqual([]);
+  });
+}
+
+test.describe("without the location permission", () => {
+  test.use({ permissions: [] });
+
+  test("the splash says why and tries again once it is given", async ({ page, context }) => {
+    await page.goto("/");
+    await expect(page.getByRole("alert")).toContainText("permiso de ubicación");
+    await expect(page).toHaveURL(/\/$/);
+    await context.grantPermissions(["geolocation"]);
+    await page.getByRole("button", { name: "REINTENTAR" }).click();
+    await expect(page).toHaveURL(/\/auth$/, { timeout: splashTimeoutMs });
+  });
+});

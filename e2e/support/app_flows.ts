@@ -1,0 +1,87 @@
+import type { Page } from "@playwright/test";
+import { expect } from "./fixtures";
+import type { Account } from "./test_server";
+
+/** Puts the phone at a position, with a good fix. */
+export async function moveTo(page: Page, position: { lat: number; lng: number }): Promise<void> {
+  await page.context().setGeolocation({ latitude: position.lat, longitude: position.lng, accuracy: 5 });
+}
+
+/** The splash holds for 3 s after preparing the run; allow for a slow machine on top. */
+export const splashTimeoutMs = 15_000;
+
+export async function openAtLogin(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/auth$/, { timeout: splashTimeoutMs });
+}
+
+/** From a fresh start to the biometric entry, through the login form. */
+export async function loginThroughForm(page: Page, account: Account): Promise<void> {
+  await openAtLogin(page);
+  await page.getByLabel("Usuario").fill(account.username);
+  await page.getByLabel("Contraseña").fill(account.password);
+  await page.getByRole("button", { name: "INGRESAR" }).click();
+  await expect(page.getByLabel("Usuario")).toHaveCount(0);
+  await expect(biometricEntry(page)).toBeVisible();
+}
+
+export function biometricEntry(page: Page) {
+  return page.getByRole("button", { name: "INGRESAR" });
+}
+
+/**
+ * Gives the browser a platform authenticator that verifies its user (a fingerprint reader, say) and
+ * always says yes, as a phone's owner would.
+ */
+export async function addPlatformAuthenticator(page: Page): Promise<PlatformAuthenticator> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return {
+    credentialCount: async () =>
+      (await cdp.send("WebAuthn.getCredentials", { authenticatorId })).credentials.length,
+  };
+}
+
+export interface PlatformAuthenticator {
+  /** How many credentials the app has made on it. */
+  credentialCount(): Promise<number>;
+}
+
+/** Through the biometric entry into the app, confirmed by a platform authenticator. */
+export async function enterApp(page: Page): Promise<PlatformAuthenticator> {
+  const authenticator = await addPlatformAuthenticator(page);
+  await biometricEntry(page).click();
+  await expect(page).toHaveURL(/\/app\/home$/);
+  return authenticator;
+}
+
+/** Another tab takes the focus, as a notification shade or the app switcher does on a phone. */
+export async function takeFocusAway(page: Page): Promise<Page> {
+  const cdp = await page.context().newCDPSession(page);
+  // The driver otherwise tells every page it has the focus.
+  await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+  const other = await page.context().newPage();
+  await other.bringToFront();
+  return other;
+}
+
+/**
+ * The page is hidden as when the phone goes to its home screen. A headless browser keeps every page
+ * visible, so the page is told so the way the browser would: its visibility changes and the event fires.
+ */
+export async function hidePage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+}

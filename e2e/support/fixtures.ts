@@ -1,0 +1,97 @@
+import { test as base, expect } from "@playwright/test";
+import { apiAs, type BackendSession } from "./backend_client";
+import { type Account, type Store, TestServer } from "./test_server";
+
+export class ConsoleErrors {
+  private readonly allowed: RegExp[] = [];
+
+  /** Lets console errors matching `pattern` through, for a journey that causes them on purpose. */
+  allow(pattern: RegExp): void {
+    this.allowed.push(pattern);
+  }
+
+  allows(text: string): boolean {
+    return this.allowed.some((pattern) => pattern.test(text));
+  }
+}
+
+export const defaultStore: Store = { name: "TIENDA CENTRO", lat: 40.4168, lng: -3.7038, radius: 100 };
+
+let accounts = 0;
+
+/** A new user's details; the user name is unique within the run. */
+export function newAccount(overrides: Partial<Account> = {}): Account {
+  accounts += 1;
+  return {
+    username: `empleado${accounts}`,
+    password: "Clave-segura-2026",
+    name: "Ana",
+    lastName: "Ruiz",
+    identification: `ID-${1000 + accounts}`,
+    email: `empleado${accounts}@pumora.test`,
+    ...overrides,
+  };
+}
+
+interface Fixtures {
+  /** The backend on a fresh data folder, serving the built app; stopped and removed after the journey. */
+  server: TestServer;
+  /** `defaultStore`, created at the backend. */
+  store: Store;
+  /** A user with `store` assigned. */
+  account: Account;
+  consoleErrors: ConsoleErrors;
+  /** Stops the backend, as an outage would; the app keeps running. */
+  stopServer: () => Promise<void>;
+  /** Starts the backend again on the same data and address. */
+  startServer: () => Promise<void>;
+  /** Talks to the backend as a user, to check what the app recorded there. */
+  apiAs: (account: Account) => Promise<BackendSession>;
+}
+
+export const test = base.extend<Fixtures>({
+  // biome-ignore lint/correctness/noEmptyPattern: a fixture that needs no other fixture
+  server: async ({}, use) => {
+    const server = new TestServer();
+    await server.start();
+    await use(server);
+    await server.dispose();
+  },
+
+  baseURL: async ({ server }, use) => use(server.url),
+
+  stopServer: async ({ server }, use) => use(() => server.stop()),
+  startServer: async ({ server }, use) => use(() => server.start()),
+  apiAs: async ({ server }, use) => use((account) => apiAs(server, account)),
+
+  store: async ({ server }, use) => {
+    server.addStore(defaultStore);
+    await use(defaultStore);
+  },
+
+  account: async ({ server, store }, use) => {
+    const account = newAccount();
+    server.addUser(account);
+    server.assign(account.username, store.name);
+    await use(account);
+  },
+
+  // biome-ignore lint/correctness/noEmptyPattern: a fixture that needs no other fixture
+  consoleErrors: async ({}, use) => {
+    await use(new ConsoleErrors());
+  },
+
+  /** Fails the journey on any uncaught error in the page and on any console error not allowed. */
+  page: async ({ page, consoleErrors }, use) => {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(`uncaught: ${error.message}`));
+    page.on("console", (message) => {
+      if (message.type() === "error" && !consoleErrors.allows(message.text()))
+        errors.push(`console: ${message.text()}`);
+    });
+    await use(page);
+    expect(errors, "errors in the page").toEqual([]);
+  },
+});
+
+export { expect };

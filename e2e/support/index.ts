@@ -1,0 +1,4 @@
+export * from "./app_flows";
+export * from "./backend_client";
+export * from "./fixtures";
+export * from "./test_server";

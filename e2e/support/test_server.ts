@@ -1,0 +1,156 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { repoRoot, tsx } from "./paths";
+
+export interface Account {
+  readonly username: string;
+  readonly password: string;
+  readonly name: string;
+  readonly lastName: string;
+  readonly identification: string;
+  readonly email: string;
+}
+
+export interface Store {
+  readonly name: string;
+  readonly lat: number;
+  readonly lng: number;
+  readonly radius: number;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "localhost", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The real backend on a data folder of its own, serving the built app. Stopping and starting again keeps
+ * the folder, as a restart of the service would.
+ */
+export class TestServer {
+  readonly dataDir = mkdtempSync(join(tmpdir(), "pumora-e2e-"));
+  private process: ChildProcess | null = null;
+  private output = "";
+  private port = 0;
+
+  /** Served at localhost, since WebAuthn refuses an IP address as the site's identity. */
+  get url(): string {
+    return `http://localhost:${this.port}`;
+  }
+
+  private env(): NodeJS.ProcessEnv {
+    return {
+      ...process.env,
+      DATA_DIR: this.dataDir,
+      DEMO_SEED: "0",
+      HOST: "localhost",
+      PORT: String(this.port),
+    };
+  }
+
+  async start(): Promise<void> {
+    if (this.process !== null) return;
+    if (this.port === 0) this.port = await freePort();
+    this.output = "";
+    const child = spawn(tsx, ["server/src/main.ts"], { cwd: repoRoot, env: this.env(), stdio: "pipe" });
+    this.process = child;
+    child.stdout?.on("data", (chunk) => (this.output += String(chunk)));
+    child.stderr?.on("data", (chunk) => (this.output += String(chunk)));
+    const exited = new Promise<never>((_resolve, reject) =>
+      child.once("exit", (code) =>
+        reject(new Error(`the server exited (${code}) at start:\n${this.output}`)),
+      ),
+    );
+    await Promise.race([this.waitUntilServing(), exited]);
+  }
+
+  private async waitUntilServing(): Promise<void> {
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      try {
+        await fetch(`${this.url}/`);
+        return;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    throw new Error(`the server did not answer within 30 s:\n${this.output}`);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.process;
+    if (child === null) return;
+    this.process = null;
+    if (child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    const killed = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(killed);
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** Runs an admin command on this server's data; `input` goes to its standard input. */
+  admin(args: readonly string[], input = ""): void {
+    const result = spawnSync(tsx, ["server/src/admin/admin_cli.ts", ...args], {
+      cwd: repoRoot,
+      env: this.env(),
+      input,
+      encoding: "utf8",
+    });
+    if (result.status !== 0) {
+      throw new Error(`admin ${args[0]} failed (${result.status}): ${result.stderr || result.stdout}`);
+    }
+  }
+
+  addUser(account: Account): void {
+    this.admin(
+      [
+        "add-user",
+        "--username",
+        account.username,
+        "--name",
+        account.name,
+        "--last-name",
+        account.lastName,
+        "--identification",
+        account.identification,
+        "--email",
+        account.email,
+      ],
+      `${account.password}\n`,
+    );
+  }
+
+  addStore(store: Store): void {
+    this.admin([
+      "add-store",
+      "--name",
+      store.name,
+      "--lat",
+      String(store.lat),
+      "--lng",
+      String(store.lng),
+      "--radius",
+      String(store.radius),
+    ]);
+  }
+
+  assign(username: string, storeName: string): void {
+    this.admin(["assign", "--username", username, "--store", storeName]);
+  }
+}
