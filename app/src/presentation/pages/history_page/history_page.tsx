@@ -1,7 +1,7 @@
 import { type ReactNode, useSyncExternalStore } from "react";
 import { useCubit, useCubitState } from "../../cubit/cubit_provider";
-import { CircularProgress } from "../../shared/circular_progress";
 import { LogoMode, LogoPumora } from "../../shared/logo_pumora";
+import { ProgressIndicator } from "../../shared/progress_indicator";
 import { VerticalCarousel } from "../../shared/vertical_carousel";
 import "../../shared/accessible_tones.css";
 import { HistoryDone } from "./cubit/history_cubit/history_state";
@@ -21,7 +21,7 @@ export function HistoryPage(): ReactNode {
   const height = useSyncExternalStore(subscribeToResize, screenHeight);
   let content: ReactNode;
   if (!(state instanceof HistoryDone)) {
-    content = <CircularProgress />;
+    content = <ProgressIndicator />;
   } else if (state.entries.length === 0) {
     content = (
       <div className="history-page__empty">

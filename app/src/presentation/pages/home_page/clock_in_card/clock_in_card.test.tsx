@@ -15,6 +15,7 @@ import {
   GeofenceInside,
   GeofenceOutside,
 } from "../../../cubit/geofence_cubit/geofence_state";
+import type { LottieAsset } from "../../../shared/lottie_view";
 import {
   ClockInDone,
   ClockInFailure,
@@ -24,6 +25,13 @@ import {
   ClockInWorking,
 } from "../cubit/clock_in_cubit/clock_in_state";
 import { ClockInCard } from "./clock_in_card";
+
+// The player cannot draw here; what matters is which animation is asked for, and whether it repeats.
+vi.mock("../../../shared/lottie_view", () => ({
+  LottieView: ({ asset, loop }: { asset: LottieAsset; loop: boolean }) => (
+    <div data-lottie={asset} data-loop={String(loop)} />
+  ),
+}));
 
 let geofence: ScriptedGeofence;
 let clockIn: ScriptedClockIn;

@@ -3,7 +3,7 @@ import { type ReactNode, useId } from "react";
 import { geofenceCubitScope } from "../../../cubit/app_cubit_scopes";
 import { useCubit, useCubitState } from "../../../cubit/cubit_provider";
 import { GeofenceEmpty, GeofenceInside, GeofenceOutside } from "../../../cubit/geofence_cubit/geofence_state";
-import { CircularProgress } from "../../../shared/circular_progress";
+import { ProgressIndicator } from "../../../shared/progress_indicator";
 import "../../../shared/accessible_tones.css";
 import "./clock_in_card.css";
 import { MessageView } from "./message_view";
@@ -32,7 +32,7 @@ export function ClockInCard(): ReactNode {
   } else if (state instanceof GeofenceOutside) {
     body = <OutsideView key="outside" geofence={geofence} />;
   } else {
-    body = <CircularProgress key="waiting" />;
+    body = <ProgressIndicator key="waiting" />;
   }
   return (
     <section className="clock-card" aria-labelledby={titleId}>

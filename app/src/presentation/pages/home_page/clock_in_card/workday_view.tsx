@@ -3,9 +3,9 @@ import { type ReactNode, useState } from "react";
 import { devLog } from "../../../../platform/dev_log";
 import { useCubit, useCubitState } from "../../../cubit/cubit_provider";
 import type { GeofenceInside } from "../../../cubit/geofence_cubit/geofence_state";
-import { CircularProgress } from "../../../shared/circular_progress";
 import { enterDelay } from "../../../shared/entrance";
 import { HoldToConfirmButton } from "../../../shared/hold_to_confirm_button";
+import { ProgressIndicator } from "../../../shared/progress_indicator";
 import { storeDisplayName } from "../../../shared/store_display_name";
 import { clockInCubitScope } from "../clock_in_cubit_scope";
 import { ClockInDone, ClockInFailure, type ClockInState } from "../cubit/clock_in_cubit/clock_in_state";
@@ -80,7 +80,7 @@ function WorkdayBody({
   if (state instanceof ClockInDone) return <FinishedDayView done={state} />;
   if (state instanceof ClockInFailure) return <FailureView message={state.message} onRetry={onRetry} />;
   const actions = clockActionsFor(state);
-  if (actions === null) return <CircularProgress />;
+  if (actions === null) return <ProgressIndicator />;
   // With two buttons the column enters item by item (the gap between them counts as one);
   // a single button enters at once under a store line that is already there.
   const staggered = actions.length > 1;

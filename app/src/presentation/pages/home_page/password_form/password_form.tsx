@@ -4,8 +4,8 @@ import { useNavigate } from "react-router";
 import { devLog } from "../../../../platform/dev_log";
 import { sessionCubitScope } from "../../../cubit/app_cubit_scopes";
 import { useCubit } from "../../../cubit/cubit_provider";
-import { CircularProgress } from "../../../shared/circular_progress";
 import { ModalDialog } from "../../../shared/modal_dialog";
+import { ProgressIndicator } from "../../../shared/progress_indicator";
 import { useSnackBar } from "../../../shared/snack_bar";
 import {
   hasErrors,
@@ -83,7 +83,7 @@ export function PasswordForm({ onClose }: { onClose: () => void }): ReactNode {
         CAMBIAR CONTRASEÑA
       </h2>
       {isLoading ? (
-        <CircularProgress label="Cambiando la contraseña" />
+        <ProgressIndicator label="Cambiando la contraseña" />
       ) : (
         <form className="password-form" noValidate onSubmit={submit}>
           {FIELDS.map(({ key, label, autoComplete }) => {
