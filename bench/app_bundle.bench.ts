@@ -62,11 +62,18 @@ try {
   await page.waitForURL(/\/auth$/, { timeout: 20_000 });
   await page.locator("input:enabled").first().waitFor({ state: "visible", timeout: 20_000 });
   const beforeLogin = [...fetched].reduce((sum, path) => sum + (sizes.get(path) ?? 0), 0);
+  // What index.html itself loads, as against what the screens import on demand before the login.
+  const html = readFileSync(join(distDir, "index.html"), "utf8");
+  const eager = [...html.matchAll(/(?:src|href)="(\/[^"]+\.js)"/g)].map((match) => match[1] ?? "");
+  const eagerBytes = eager.reduce((sum, path) => sum + (sizes.get(path) ?? 0), 0);
 
   console.log(`app JavaScript, gzip: ${kb(all)} KB in ${sizes.size} files (goal ≤ ${GOAL_ALL_KB} KB)`);
   console.log(
     `loaded before the login form takes input: ${kb(beforeLogin)} KB in ${fetched.size} files (goal ≤ ${GOAL_LOGIN_KB} KB)`,
   );
+  console.log(`  of which index.html loads ${kb(eagerBytes)} KB; on demand:`);
+  for (const path of [...fetched].filter((path) => !eager.includes(path)))
+    console.log(`  ${path}: ${kb(sizes.get(path) ?? 0)} KB`);
   const met = all <= GOAL_ALL_KB * 1024 && beforeLogin <= GOAL_LOGIN_KB * 1024;
   console.log(met ? "goals met" : "GOAL MISSED");
   process.exitCode = met ? 0 : 1;
