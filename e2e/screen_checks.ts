@@ -31,21 +31,25 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
+/** Set to refresh the pictures in docs/screenshots; a plain test run leaves the working tree alone. */
+const saveScreenshots = process.env.UPDATE_SCREENSHOTS === "1";
+
 /**
- * Checks the screen in the light and the dark theme, saving a picture of each under docs/screenshots,
- * and leaves the page in the light theme.
+ * Checks the screen in the light and the dark theme (saving a picture of each under docs/screenshots
+ * when asked to), and leaves the page in the light theme.
  */
 export async function checkScreen(page: Page, name: string): Promise<void> {
-  mkdirSync(screenshots, { recursive: true });
+  if (saveScreenshots) mkdirSync(screenshots, { recursive: true });
   for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme });
     await settled(page);
     await expectAccessible(page, `${name} (${colorScheme})`);
-    await page.screenshot({
-      path: join(screenshots, `${name}-${colorScheme}.png`),
-      animations: "disabled",
-      scale: "css",
-    });
+    if (saveScreenshots)
+      await page.screenshot({
+        path: join(screenshots, `${name}-${colorScheme}.png`),
+        animations: "disabled",
+        scale: "css",
+      });
   }
   await page.emulateMedia({ colorScheme: "light" });
 }
