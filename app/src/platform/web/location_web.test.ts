@@ -112,4 +112,32 @@ describe("LocationWeb watch", () => {
     watch.cancel();
     expect(geolocation.clearWatch).toHaveBeenCalledWith(7);
   });
+
+  it("repeats the last fix at the set interval while the browser reports none, until cancelled", async () => {
+    vi.useFakeTimers({ now: new Date("2026-03-10T09:00:00Z") });
+    const { fix } = browser("granted");
+    const location = new LocationWeb();
+    await location.changeSettings({ accuracy: "navigation", intervalMs: 5_000, distanceFilterM: 0 });
+    const updates: PositionUpdate[] = [];
+    const watch = location.watchPositions({
+      onPosition: (update) => updates.push(update),
+      onError: () => {},
+    });
+
+    vi.advanceTimersByTime(5_000);
+    expect(updates).toHaveLength(0);
+    fix({ latitude: 40.5, longitude: -3.6 });
+    vi.advanceTimersByTime(4_000);
+    fix({ latitude: 40.6, longitude: -3.6 });
+    vi.advanceTimersByTime(4_000);
+    expect(updates.map((update) => update.latitude)).toEqual([40.5, 40.6]);
+    vi.advanceTimersByTime(1_000);
+    expect(updates.map((update) => update.latitude)).toEqual([40.5, 40.6, 40.6]);
+    expect(updates[2]?.timestamp).toEqual(new Date("2026-03-10T09:00:14Z"));
+
+    watch.cancel();
+    vi.advanceTimersByTime(20_000);
+    expect(updates).toHaveLength(3);
+    vi.useRealTimers();
+  });
 });

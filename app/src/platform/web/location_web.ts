@@ -1,3 +1,4 @@
+import { now } from "../clock";
 import type {
   LocationPermission,
   LocationService,
@@ -6,6 +7,9 @@ import type {
   PositionUpdate,
   PositionWatch,
 } from "../ports/location_service";
+
+/** Until the engine sets its own interval. */
+const DEFAULT_INTERVAL_MS = 5_000;
 
 function toPositionUpdate(position: GeolocationPosition): PositionUpdate {
   const { latitude, longitude, accuracy, speed } = position.coords;
@@ -22,6 +26,8 @@ function toPositionUpdate(position: GeolocationPosition): PositionUpdate {
 
 /** Location through the browser's Geolocation and Permissions APIs. */
 export class LocationWeb implements LocationService {
+  private intervalMs = DEFAULT_INTERVAL_MS;
+
   private get geolocation(): Geolocation | undefined {
     return typeof navigator === "undefined" ? undefined : navigator.geolocation;
   }
@@ -58,8 +64,10 @@ export class LocationWeb implements LocationService {
     return refused ? "deniedForever" : this.checkPermission();
   }
 
-  /** The browser chooses its own update rate; high accuracy is always asked for. */
-  async changeSettings(_settings: LocationSettings): Promise<void> {}
+  /** High accuracy is always asked for; the interval paces the repeats of a fix that stands still. */
+  async changeSettings(settings: LocationSettings): Promise<void> {
+    this.intervalMs = settings.intervalMs;
+  }
 
   watchPositions(listener: PositionListener): PositionWatch {
     const geolocation = this.geolocation;
@@ -67,12 +75,26 @@ export class LocationWeb implements LocationService {
       listener.onError(new Error("This browser has no location service"));
       return { cancel: () => {} };
     }
+    // A browser reports a position only when it changes, while a phone's location service reports one at every
+    // interval; a phone standing still inside a store would otherwise never be seen entering (or dwelling in) it.
+    let repeat: ReturnType<typeof setTimeout> | undefined;
+    const intervalMs = this.intervalMs;
+    const deliver = (update: PositionUpdate) => {
+      clearTimeout(repeat);
+      repeat = setTimeout(() => deliver({ ...update, timestamp: now() }), intervalMs);
+      listener.onPosition(update);
+    };
     // Errors do not end the watch: headless browsers report a transient POSITION_UNAVAILABLE before the first fix.
     const id = geolocation.watchPosition(
-      (position) => listener.onPosition(toPositionUpdate(position)),
+      (position) => deliver(toPositionUpdate(position)),
       (error) => listener.onError(error),
       { enableHighAccuracy: true, maximumAge: 0 },
     );
-    return { cancel: () => geolocation.clearWatch(id) };
+    return {
+      cancel: () => {
+        clearTimeout(repeat);
+        geolocation.clearWatch(id);
+      },
+    };
   }
 }

@@ -1,6 +1,22 @@
 import type { ReactNode } from "react";
+import { devLog } from "../../../platform/dev_log";
+import { CubitProvider } from "../../cubit/cubit_provider";
+import { clockInCubitScope } from "./clock_in_cubit_scope";
+import { ClockInCubit } from "./cubit/clock_in_cubit/clock_in_cubit";
+import { HomePage } from "./home_page";
 
-/** Placeholder until the home screen lands. */
+function createClockInCubit(): ClockInCubit {
+  const cubit = new ClockInCubit();
+  // Not awaited: the card follows the holder's states, failures included.
+  cubit.init().catch((error: unknown) => devLog(`day sync failed: ${String(error)}`));
+  return cubit;
+}
+
+/** The home route: the screen under its own workday holder, made when the card first needs it. */
 export function HomePageProviderWrapper(): ReactNode {
-  return <p>home</p>;
+  return (
+    <CubitProvider scope={clockInCubitScope} create={createClockInCubit}>
+      <HomePage />
+    </CubitProvider>
+  );
 }

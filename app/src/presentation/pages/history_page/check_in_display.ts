@@ -1,0 +1,13 @@
+import { format } from "date-fns";
+import type { CheckIn } from "../../../domain/entities/check_in";
+
+/** The word on an event's band; start of lunch and end of day both read "Salida". */
+export function checkInLabel(checkIn: Pick<CheckIn, "isEntry" | "isLaunch">): string {
+  if (checkIn.isEntry) return checkIn.isLaunch ? "Salida" : "Inicio";
+  return checkIn.isLaunch ? "Retorno" : "Salida";
+}
+
+/** Date and time as the phone's clock read them when the event was recorded. */
+export function checkInMoment(date: Date): { date: string; time: string } {
+  return { date: format(date, "dd/MM/yyyy"), time: format(date, "HH:mm:ss") };
+}

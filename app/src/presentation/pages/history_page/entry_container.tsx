@@ -1,0 +1,43 @@
+import {
+  BriefcaseBusiness,
+  Clock,
+  MapPin,
+  SquareArrowRightEnter,
+  SquareArrowRightExit,
+  Utensils,
+} from "lucide-react";
+import type { ReactNode } from "react";
+import type { CheckIn } from "../../../domain/entities/check_in";
+import { enterDelay } from "../../shared/entrance";
+import { storeDisplayName } from "../../shared/store_display_name";
+import { checkInLabel, checkInMoment } from "./check_in_display";
+
+/** The card of one clock event: its kind on a coloured band, then date, time and store. */
+export function EntryContainer({ checkIn }: { checkIn: CheckIn }): ReactNode {
+  const lunch = checkIn.isLaunch;
+  const moment = checkInMoment(checkIn.date);
+  const Arrow = checkIn.isEntry ? SquareArrowRightEnter : SquareArrowRightExit;
+  const KindIcon = lunch ? Utensils : BriefcaseBusiness;
+  return (
+    <article className={`entry-card${lunch ? " entry-card--lunch" : ""}`}>
+      <div className="entry-card__lines">
+        <p className="entry-card__line text-title-medium entry-card__date" style={enterDelay(0, 50)}>
+          <Arrow aria-hidden="true" />
+          {moment.date}
+        </p>
+        <p className="entry-card__line text-body-medium entry-card__detail" style={enterDelay(1, 50)}>
+          <Clock aria-hidden="true" size={20} />
+          {moment.time}
+        </p>
+        <p className="entry-card__line text-body-medium entry-card__detail" style={enterDelay(2, 50)}>
+          <MapPin aria-hidden="true" size={20} />
+          {storeDisplayName(checkIn.location)}
+        </p>
+      </div>
+      <div className="entry-card__band">
+        <h2 className="entry-card__label text-title-medium">{checkInLabel(checkIn)}</h2>
+        <KindIcon aria-hidden="true" size={50} className="entry-card__kind" />
+      </div>
+    </article>
+  );
+}

@@ -1,0 +1,141 @@
+import type { ReactNode } from "react";
+import { MemoryRouter, Route, Routes, useLocation } from "react-router";
+import type { StoreProximity } from "../domain/entities/store_proximity";
+import type { SystemUser } from "../domain/entities/system_user";
+import { geofenceCubitScope, sessionCubitScope } from "../presentation/cubit/app_cubit_scopes";
+import { Cubit } from "../presentation/cubit/cubit";
+import { CubitProvider } from "../presentation/cubit/cubit_provider";
+import type { GeofenceCubit } from "../presentation/cubit/geofence_cubit/geofence_cubit";
+import { GeofenceInitial, type GeofenceState } from "../presentation/cubit/geofence_cubit/geofence_state";
+import type { SessionCubit } from "../presentation/cubit/session_cubit/session_cubit";
+import { SessionLoggedIn, type SessionState } from "../presentation/cubit/session_cubit/session_state";
+import { clockInCubitScope } from "../presentation/pages/home_page/clock_in_cubit_scope";
+import type { ClockInCubit } from "../presentation/pages/home_page/cubit/clock_in_cubit/clock_in_cubit";
+import {
+  ClockInLoading,
+  type ClockInState,
+} from "../presentation/pages/home_page/cubit/clock_in_cubit/clock_in_state";
+import { SnackBarProvider } from "../presentation/shared/snack_bar";
+
+/** A holder whose state the test sets; every call it receives is written to `calls`. */
+export class ScriptedCubit<S> extends Cubit<S> {
+  readonly calls: string[] = [];
+  set(state: S): void {
+    this.emit(state);
+  }
+}
+
+export class ScriptedGeofence extends ScriptedCubit<GeofenceState> {
+  proximity: StoreProximity | null = null;
+  private readonly proximityListeners = new Set<(proximity: StoreProximity) => void>();
+  clearDataResult: Promise<void> = Promise.resolve();
+  constructor() {
+    super(new GeofenceInitial());
+  }
+  async clearData(): Promise<void> {
+    this.calls.push("clearData");
+    await this.clearDataResult;
+  }
+  listenProximity(listener: (proximity: StoreProximity) => void): () => void {
+    this.proximityListeners.add(listener);
+    return () => this.proximityListeners.delete(listener);
+  }
+  moveTo(proximity: StoreProximity): void {
+    this.proximity = proximity;
+    for (const listener of [...this.proximityListeners]) listener(proximity);
+  }
+}
+
+export class ScriptedSession extends ScriptedCubit<SessionState> {
+  password = "Secreta1";
+  /** What the backend answers to a password change; an Error is thrown. */
+  changeAnswer: Promise<boolean> = Promise.resolve(true);
+  logOutResult: Promise<void> = Promise.resolve();
+  constructor(user: SystemUser | null) {
+    super(new SessionLoggedIn(user));
+  }
+  async logOut(): Promise<void> {
+    this.calls.push("logOut");
+    await this.logOutResult;
+  }
+  checkPassword(password: string): boolean {
+    return password === this.password;
+  }
+  async changePassword(current: string, next: string): Promise<boolean> {
+    this.calls.push(`changePassword ${current} ${next}`);
+    return this.changeAnswer;
+  }
+}
+
+function CurrentPath(): ReactNode {
+  return <output data-testid="path">{useLocation().pathname}</output>;
+}
+
+/** The application-wide holders, the snack bar and a router whose current path the test can read. */
+export function ScreenHarness({
+  geofence,
+  session,
+  path = "/app/home",
+  children,
+}: {
+  geofence: ScriptedGeofence;
+  session: ScriptedSession;
+  path?: string;
+  children?: ReactNode;
+}): ReactNode {
+  return (
+    <CubitProvider scope={geofenceCubitScope} create={() => geofence as unknown as GeofenceCubit}>
+      <CubitProvider scope={sessionCubitScope} create={() => session as unknown as SessionCubit}>
+        <SnackBarProvider>
+          <MemoryRouter initialEntries={[path]}>
+            <CurrentPath />
+            <Routes>
+              <Route path="/auth" element={<p>login</p>} />
+              <Route path="*" element={children} />
+            </Routes>
+          </MemoryRouter>
+        </SnackBarProvider>
+      </CubitProvider>
+    </CubitProvider>
+  );
+}
+
+export class ScriptedClockIn extends ScriptedCubit<ClockInState> {
+  constructor(state: ClockInState = new ClockInLoading()) {
+    super(state);
+  }
+  async init(): Promise<void> {
+    this.calls.push("init");
+  }
+  private record(operation: string, args: [string, string, number, number]): Promise<void> {
+    this.calls.push(`${operation} ${JSON.stringify(args)}`);
+    return Promise.resolve();
+  }
+  clockIn(...args: [string, string, number, number]): Promise<void> {
+    return this.record("clockIn", args);
+  }
+  lunchTimeOut(...args: [string, string, number, number]): Promise<void> {
+    return this.record("lunchTimeOut", args);
+  }
+  lunchTimeIn(...args: [string, string, number, number]): Promise<void> {
+    return this.record("lunchTimeIn", args);
+  }
+  clockOut(...args: [string, string, number, number]): Promise<void> {
+    return this.record("clockOut", args);
+  }
+}
+
+/** Provides a scripted workday holder where the home route would provide the real one. */
+export function WithClockIn({
+  clockIn,
+  children,
+}: {
+  clockIn: ScriptedClockIn;
+  children?: ReactNode;
+}): ReactNode {
+  return (
+    <CubitProvider scope={clockInCubitScope} create={() => clockIn as unknown as ClockInCubit}>
+      {children}
+    </CubitProvider>
+  );
+}
