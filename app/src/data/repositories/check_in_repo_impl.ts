@@ -1,4 +1,4 @@
-import { addSeconds, format, parse } from "date-fns";
+import { addSeconds, startOfDay } from "date-fns";
 import type { CheckIn } from "../../domain/entities/check_in";
 import type { TimeSpent } from "../../domain/entities/time_spent";
 import type { CheckInRepo } from "../../domain/repositories/check_in_repo";
@@ -11,7 +11,6 @@ import { CheckInModel } from "../models/check_in_model";
 /** What the clock events need of the backend client. */
 export type CheckInBackend = Pick<AppApi, "getData" | "postData">;
 
-const DAY_PATTERN = "yyyy-MM-dd";
 const SECOND_MS = 1_000;
 const MINUTE_MS = 60 * SECOND_MS;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -103,9 +102,12 @@ export class CheckInRepoImpl implements CheckInRepo {
   }
 }
 
-/** Local midnight that begins the date of the moment. */
+/**
+ * Local midnight that begins the date of the moment: the date written as "yyyy-MM-dd" and read back as a
+ * local time, without carrying a text parser in the bundle for it.
+ */
 function startOfLocalDate(moment: Date): Date {
-  return parse(format(moment, DAY_PATTERN), DAY_PATTERN, moment);
+  return startOfDay(moment);
 }
 
 /** Whole units of a duration, truncated toward zero; `+ 0` keeps -0 out of the results. */
