@@ -79,3 +79,40 @@ test("the device's dark setting gives the dark theme", async ({ page }) => {
       title: "rgb(0, 0, 0)",
     });
 });
+
+test.describe("as an installed app", () => {
+  async function serviceWorkerReady(page: Page): Promise<void> {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+  }
+
+  test("the browser can install it", async ({ page }) => {
+    await page.goto("/");
+    await serviceWorkerReady(page);
+    const cdp = await page.context().newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    // A journey's browser context is private, which alone keeps a browser from offering the install.
+    expect(installabilityErrors.filter((error) => error.errorId !== "in-incognito")).toEqual([]);
+    const manifest = await (await page.request.get("/manifest.webmanifest")).json();
+    expect(manifest).toMatchObject({ name: "PUMORA IO", orientation: "portrait", theme_color: "#79B533" });
+  });
+
+  test("it opens without the backend, which it never answers from its cache", async ({
+    page,
+    account,
+    stopServer,
+    consoleErrors,
+  }) => {
+    consoleErrors.allow(/ERR_CONNECTION_REFUSED|Failed to fetch/);
+    await page.goto("/");
+    await serviceWorkerReady(page);
+    await stopServer();
+    await openAtLogin(page);
+    await page.getByLabel("Usuario").fill(account.username);
+    await page.getByLabel("Contraseña").fill(account.password);
+    await page.getByRole("button", { name: "INGRESAR" }).click();
+    // No reply from the backend: the form comes back, empty.
+    await expect(page.getByLabel("Usuario")).toHaveValue("");
+  });
+});

@@ -3,7 +3,7 @@ import { runServiceWorker, type ShellCache, type WorkerScope } from "./service_w
 import { serviceWorkerScript } from "./service_worker_script";
 
 const shell: ShellCache = {
-  files: ["/index.html", "/assets/index-abc.js", "/assets/lottie/splash.json"],
+  files: ["/assets/index-abc.js", "/assets/lottie/splash.json"],
   version: "v2",
   indexPath: "/index.html",
   apiPath: "/api/",
@@ -69,10 +69,10 @@ async function installed() {
 }
 
 describe("the app-shell service worker", () => {
-  it("caches the built files on install and drops only its own older caches", async () => {
+  it("caches the page and the built files on install and drops only its own older caches", async () => {
     const { stores } = await installed();
     expect([...stores.keys()].sort()).toEqual(["other-app", "pumora-shell-v2"]);
-    expect([...(stores.get("pumora-shell-v2")?.keys() ?? [])]).toEqual(shell.files);
+    expect([...(stores.get("pumora-shell-v2")?.keys() ?? [])]).toEqual(["/index.html", ...shell.files]);
   });
 
   it.each([

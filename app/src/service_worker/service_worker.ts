@@ -12,7 +12,7 @@ export interface WorkerScope {
 }
 
 export interface ShellCache {
-  /** Absolute paths of every file of the built app, index.html included. */
+  /** Absolute paths of every file of the built app. */
   readonly files: readonly string[];
   /** Changes with every build whose files differ, so a new build replaces the old cache. */
   readonly version: string;
@@ -30,13 +30,14 @@ export interface ShellCache {
 export function runServiceWorker(scope: WorkerScope, shell: ShellCache): void {
   const prefix = "pumora-shell-";
   const cacheName = `${prefix}${shell.version}`;
-  const cached = new Set(shell.files);
+  // The page is emitted apart from the bundle's files, so it is added here rather than trusted to the list.
+  const cached = new Set([shell.indexPath, ...shell.files]);
 
   scope.addEventListener("install", (event) => {
     event.waitUntil(
       scope.caches
         .open(cacheName)
-        .then((cache) => cache.addAll([...shell.files]))
+        .then((cache) => cache.addAll([...cached]))
         .then(() => scope.skipWaiting()),
     );
   });
