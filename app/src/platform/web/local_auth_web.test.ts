@@ -33,7 +33,15 @@ function asserted(flags: number) {
 
 function setUp(platformAuthenticator = true, hostname = "localhost") {
   let stored: string | null = null;
-  const ids: CredentialIdStore = { read: () => stored, write: (id) => (stored = id) };
+  const ids: CredentialIdStore = {
+    read: () => stored,
+    write: (id) => {
+      stored = id;
+    },
+    clear: () => {
+      stored = null;
+    },
+  };
   const credentials = { create: vi.fn(), get: vi.fn() };
   const view = {
     navigator: { credentials },
@@ -84,6 +92,30 @@ describe("web local authentication", () => {
     expect(await auth.authenticate(options)).toBe(answer);
   });
 
+  it("after a refused confirmation makes a new credential, so one lost from the device does not lock the user out", async () => {
+    const { auth, credentials, storedId } = setUp();
+    credentials.create.mockResolvedValueOnce(created(verified));
+    expect(await auth.authenticate(options)).toBe(true);
+
+    credentials.get.mockRejectedValueOnce(new DOMException("no credential", "NotAllowedError"));
+    expect(await auth.authenticate(options)).toBe(false);
+    expect(storedId()).toBeNull();
+
+    credentials.create.mockResolvedValueOnce(created(verified, new Uint8Array([9]).buffer));
+    expect(await auth.authenticate(options)).toBe(true);
+    expect(credentials.create).toHaveBeenCalledTimes(2);
+    expect(storedId()).toBe("CQ");
+  });
+
+  it("keeps the credential when a confirmation is stopped rather than refused", async () => {
+    const { auth, credentials, storedId } = setUp();
+    credentials.create.mockResolvedValueOnce(created(verified));
+    await auth.authenticate(options);
+    credentials.get.mockRejectedValueOnce(new DOMException("stopped", "AbortError"));
+    expect(await auth.authenticate(options)).toBe(false);
+    expect(storedId()).toBe("AQL6-w");
+  });
+
   it("lets other failures through", async () => {
     const { auth, credentials } = setUp();
     credentials.create.mockRejectedValue(new DOMException("bad rp", "SecurityError"));
@@ -106,7 +138,7 @@ describe("web local authentication", () => {
     expect(await setUp(false).auth.isDeviceSupported()).toBe(false);
     expect(await setUp(true, "127.0.0.1").auth.isDeviceSupported()).toBe(false);
     expect(await setUp(true, "[::1]").auth.isDeviceSupported()).toBe(false);
-    const bare = createWebLocalAuth({} as Window, { read: () => null, write: () => {} });
+    const bare = createWebLocalAuth({} as Window, { read: () => null, write: () => {}, clear: () => {} });
     expect(await bare.isDeviceSupported()).toBe(false);
   });
 });

@@ -9,6 +9,7 @@ const flagsOffset = 32;
 export interface CredentialIdStore {
   read(): string | null;
   write(id: string): void;
+  clear(): void;
 }
 
 /** The credential's id only names it on this device; it proves nothing by itself, so plain storage is fine. */
@@ -16,6 +17,7 @@ function localStorageIdStore(storage: Storage): CredentialIdStore {
   return {
     read: () => storage.getItem(credentialKey),
     write: (id) => storage.setItem(credentialKey, id),
+    clear: () => storage.removeItem(credentialKey),
   };
 }
 
@@ -126,7 +128,16 @@ export function createWebLocalAuth(
       try {
         const stored = ids.read();
         const id = stored === null ? null : fromBase64Url(stored);
-        return id === null ? await create(controller.signal) : await get(id, controller.signal);
+        if (id === null) return await create(controller.signal);
+        try {
+          return await get(id, controller.signal);
+        } catch (error) {
+          // A refusal looks the same whether the user cancelled or the credential is gone from the device (a
+          // reset, a cleared authenticator). Forgetting it lets the next press make a new one: that too needs
+          // the owner's verification, and nothing depends on which credential proves it.
+          if (isNamedError(error, "NotAllowedError")) ids.clear();
+          throw error;
+        }
       } catch (error) {
         // Cancelled by the user, timed out, or stopped by us: not confirmed, and no failure.
         if (isNamedError(error, "NotAllowedError", "AbortError")) return false;
