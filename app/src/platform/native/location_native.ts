@@ -8,25 +8,13 @@ import type {
   PositionUpdate,
   PositionWatch,
 } from "../ports/location_service";
+import { toPositionUpdate } from "../position_update";
 
 function toPermission(state: PermissionState): LocationPermission {
   if (state === "granted") return "whileInUse";
   // The system shows no prompt any more once the user has refused it.
   if (state === "denied") return "deniedForever";
   return "denied";
-}
-
-function toPositionUpdate(position: Position): PositionUpdate {
-  const { latitude, longitude, accuracy, speed } = position.coords;
-  return {
-    latitude,
-    longitude,
-    accuracy: Number.isFinite(accuracy) ? accuracy : null,
-    speed: speed !== null && Number.isFinite(speed) ? speed : null,
-    // The plugin does not report whether a position comes from a mock provider.
-    isMocked: false,
-    timestamp: new Date(position.timestamp),
-  };
 }
 
 /** Location through the device's location service. */

@@ -7,22 +7,10 @@ import type {
   PositionUpdate,
   PositionWatch,
 } from "../ports/location_service";
+import { toPositionUpdate } from "../position_update";
 
 /** Until the engine sets its own interval. */
 const DEFAULT_INTERVAL_MS = 5_000;
-
-function toPositionUpdate(position: GeolocationPosition): PositionUpdate {
-  const { latitude, longitude, accuracy, speed } = position.coords;
-  return {
-    latitude,
-    longitude,
-    accuracy: Number.isFinite(accuracy) ? accuracy : null,
-    speed: speed !== null && Number.isFinite(speed) ? speed : null,
-    // A browser cannot tell a simulated position from a real one.
-    isMocked: false,
-    timestamp: new Date(position.timestamp),
-  };
-}
 
 /** Location through the browser's Geolocation and Permissions APIs. */
 export class LocationWeb implements LocationService {

@@ -13,7 +13,7 @@ export function RouteErrorPage(): ReactNode {
       <p className="text-title-medium">Algo salió mal al mostrar esta pantalla.</p>
       <button
         type="button"
-        className="text-label-large"
+        className="tonal-button text-label-large"
         onClick={() => window.location.replace(import.meta.env.BASE_URL)}
       >
         <RotateCcw size={18} aria-hidden="true" />

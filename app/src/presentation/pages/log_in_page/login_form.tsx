@@ -100,7 +100,7 @@ export function LoginForm(): ReactNode {
         value={password}
         onChange={setPassword}
       />
-      <button type="submit" className="login-submit text-label-large">
+      <button type="submit" className="tonal-button login-submit text-label-large">
         <LogIn size={18} aria-hidden="true" />
         INGRESAR
       </button>

@@ -27,7 +27,7 @@ export function SplashScreenPage(): ReactNode {
             <p className="text-body-large">{state.message}</p>
             <button
               type="button"
-              className="splash-screen-retry text-label-large"
+              className="tonal-button text-label-large"
               onClick={() => void cubit.retry()}
             >
               <RotateCcw size={18} aria-hidden="true" />
