@@ -1,11 +1,10 @@
 import type { PermissionState } from "@capacitor/core";
-import { Geolocation, type Position } from "@capacitor/geolocation";
+import { Geolocation } from "@capacitor/geolocation";
 import type {
   LocationPermission,
   LocationService,
   LocationSettings,
   PositionListener,
-  PositionUpdate,
   PositionWatch,
 } from "../ports/location_service";
 import { toPositionUpdate } from "../position_update";
