@@ -34,10 +34,10 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
-  await app.listen({ port: config.port, host: config.host });
+  const address = new URL(await app.listen({ port: config.port, host: config.host }));
   // The host as configured, not the address it resolved to: the app's local authentication refuses IP hosts.
-  const scheme = https === undefined ? "http" : "https";
-  console.log(`Serving the app and the API (under /api/) at ${scheme}://${config.host}:${config.port}`);
+  address.hostname = config.host;
+  console.log(`Serving the app and the API (under /api/) at ${address.origin}`);
 }
 
 main().catch((error: unknown) => {
