@@ -102,14 +102,14 @@ try {
     });
 
   // Every request is the start of a day of its own, so each one passes the day's rules and is stored,
-  // whatever order the connections deliver them in.
+  // whatever order the connections deliver them in; counted from 1900 so that no run reaches today.
   let sent = 0;
   const checkInRequests = [
     {
       method: "POST" as const,
       path: "/api/checkin/check",
       setupRequest: (request: autocannon.Request): autocannon.Request => {
-        const day = new Date(Date.UTC(2000, 0, 1) + sent++ * 86_400_000).toISOString().slice(0, 10);
+        const day = new Date(Date.UTC(1900, 0, 1) + sent++ * 86_400_000).toISOString().slice(0, 10);
         return { ...request, headers: headers(), body: event(`${day}T08:00:00.000`) };
       },
     },
