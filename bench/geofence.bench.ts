@@ -1,9 +1,9 @@
 // One geofence evaluation per position update, as the store geofences run it (accuracy 40 m, one ring
 // per store). Goal: at most 50 µs per update over 100 stores.
 import { GeofenceService } from "../app/src/data/data_sources/geofence_service";
+import { STORE_GEOFENCE_OPTIONS } from "../app/src/data/data_sources/store_geofence";
 import { Geofence } from "../app/src/data/models/geofence_models/geofence";
 import { GeofenceRadius } from "../app/src/data/models/geofence_models/geofence_radius";
-import { GeofenceRadiusSortType } from "../app/src/data/models/geofence_models/geofence_radius_sort_type";
 import { registerPlatformService } from "../app/src/platform/platform_services";
 import type {
   LocationService,
@@ -59,13 +59,7 @@ function stores(count: number): Geofence[] {
 async function engineOver(count: number): Promise<{ location: ScriptedLocation; evaluated: () => number }> {
   const location = new ScriptedLocation();
   registerPlatformService("location", location);
-  const engine = new GeofenceService().setup({
-    interval: 5000,
-    accuracy: 40,
-    dwellDelayMs: 60_000,
-    acceptMockLocations: false,
-    geofenceRadiusSortType: GeofenceRadiusSortType.DESC,
-  });
+  const engine = new GeofenceService().setup(STORE_GEOFENCE_OPTIONS);
   let evaluations = 0;
   engine.addEvaluatedListener(() => {
     evaluations += 1;

@@ -5,9 +5,9 @@ import { type FakeLocation, installFakePlatform } from "../../test_support/fake_
 import { ErrorCodes } from "../errors/error_codes";
 import { Geofence } from "../models/geofence_models/geofence";
 import { GeofenceRadius } from "../models/geofence_models/geofence_radius";
-import { GeofenceRadiusSortType } from "../models/geofence_models/geofence_radius_sort_type";
 import { GeofenceStatus } from "../models/geofence_models/geofence_status";
 import { distanceBetween, GeofenceService } from "./geofence_service";
+import { STORE_GEOFENCE_OPTIONS } from "./store_geofence";
 
 const CENTRE = { latitude: 40.4168, longitude: -3.7038 };
 /** Degrees of latitude that make about one metre on the meridian. */
@@ -25,13 +25,7 @@ function store(id: string, length: number, centre = CENTRE): Geofence {
 }
 
 async function startedEngine(geofences: Geofence[]): Promise<{ engine: GeofenceService; events: string[] }> {
-  const engine = new GeofenceService().setup({
-    interval: 5000,
-    accuracy: 40,
-    dwellDelayMs: 60_000,
-    acceptMockLocations: false,
-    geofenceRadiusSortType: GeofenceRadiusSortType.DESC,
-  });
+  const engine = new GeofenceService().setup(STORE_GEOFENCE_OPTIONS);
   const events: string[] = [];
   engine.addGeofenceStatusChangeListener(async (geofence, _ring, status) => {
     events.push(`${geofence.id} ${status}`);

@@ -5,8 +5,18 @@ import type { PositionUpdate } from "../../platform/ports/location_service";
 import type { Geofence } from "../models/geofence_models/geofence";
 import type { GeofenceRadius } from "../models/geofence_models/geofence_radius";
 import { GeofenceRadiusSortType } from "../models/geofence_models/geofence_radius_sort_type";
+import type { GeofenceServiceOptionValues } from "../models/geofence_models/geofence_service_options";
 import { GeofenceStatus } from "../models/geofence_models/geofence_status";
 import { GeofenceService } from "./geofence_service";
+
+/** How the store geofences run the engine: a fix every 5 s, fixes worse than 40 m ignored, dwell after a minute. */
+export const STORE_GEOFENCE_OPTIONS: GeofenceServiceOptionValues = {
+  interval: 5000,
+  accuracy: 40,
+  dwellDelayMs: 60_000,
+  acceptMockLocations: false,
+  geofenceRadiusSortType: GeofenceRadiusSortType.DESC,
+};
 
 /**
  * Hands every value to the listeners present when it is delivered, in a later microtask. A listener
@@ -53,13 +63,7 @@ export class StoreGeofence {
   private readonly proximities = new BroadcastStream<StoreProximity>();
 
   constructor(engine: GeofenceService) {
-    this.engine = engine.setup({
-      interval: 5000,
-      accuracy: 40,
-      dwellDelayMs: 60_000,
-      acceptMockLocations: false,
-      geofenceRadiusSortType: GeofenceRadiusSortType.DESC,
-    });
+    this.engine = engine.setup(STORE_GEOFENCE_OPTIONS);
   }
 
   get statusStream(): Subscribable<GeofenceStatusRecord> {
