@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
+import { constants as zlibConstants } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { apiBaseUrlCheck } from "./build/api_base_url";
 import { serviceWorkerScript } from "./src/service_worker/service_worker_script";
 
@@ -52,7 +54,20 @@ function shellServiceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), apiBaseUrlCheck(), shellServiceWorker()],
+  plugins: [
+    react(),
+    apiBaseUrlCheck(),
+    shellServiceWorker(),
+    // Brotli and gzip copies beside each text file, for the server to pick by the browser's Accept-Encoding.
+    compression({
+      include: /\.(html|css|js|mjs|json|webmanifest|svg|map)$/,
+      algorithms: [
+        defineAlgorithm("brotliCompress", { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm("gzip", { level: 9 }),
+      ],
+      logLevel: "silent",
+    }),
+  ],
   server: { host: "localhost", port: 5173 },
   build: { target: "es2022", sourcemap: true },
 });
