@@ -2,10 +2,10 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { constants as zlibConstants } from "node:zlib";
-import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { apiBaseUrlCheck } from "./build/api_base_url";
+import { preactAliases } from "./build/preact_aliases";
 import { serviceWorkerScript } from "./src/service_worker/service_worker_script";
 
 function filesUnder(dir: string): string[] {
@@ -55,7 +55,6 @@ function shellServiceWorker(): Plugin {
 
 export default defineConfig({
   plugins: [
-    react(),
     apiBaseUrlCheck(),
     shellServiceWorker(),
     // Brotli and gzip copies beside each text file, for the server to pick by the browser's Accept-Encoding.
@@ -68,6 +67,17 @@ export default defineConfig({
       logLevel: "silent",
     }),
   ],
+  resolve: { alias: preactAliases },
   server: { host: "localhost", port: 5173 },
-  build: { target: "es2022", sourcemap: true },
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // Libraries written for server rendering mark their modules "use client"; in a browser bundle it means nothing.
+        if (warning.code === "MODULE_LEVEL_DIRECTIVE" && warning.message.includes('"use client"')) return;
+        warn(warning);
+      },
+    },
+  },
 });

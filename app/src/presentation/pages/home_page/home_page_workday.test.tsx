@@ -38,7 +38,7 @@ async function clock(label: string, comment: string) {
   fireEvent.pointerDown(button);
   await act(() => vi.advanceTimersByTimeAsync(2100));
   fireEvent.pointerUp(button);
-  fireEvent.change(screen.getByLabelText("Observaciones (Opcional)"), { target: { value: comment } });
+  fireEvent.input(screen.getByLabelText("Observaciones (Opcional)"), { target: { value: comment } });
   fireEvent.click(screen.getByRole("button", { name: "Confirmar" }));
   await settle();
 }

@@ -124,7 +124,7 @@ describe("ClockInCard workday view", () => {
     setDay(state);
     hold(label);
     const dialog = screen.getByRole("dialog", { name: title });
-    fireEvent.change(within(dialog).getByLabelText("Observaciones (Opcional)"), {
+    fireEvent.input(within(dialog).getByLabelText("Observaciones (Opcional)"), {
       target: { value: "  primera línea\nsegunda línea " },
     });
     fireEvent.click(within(dialog).getByRole("button", { name: "Confirmar" }));
