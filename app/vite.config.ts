@@ -5,6 +5,7 @@ import { constants as zlibConstants } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { apiBaseUrlCheck } from "./build/api_base_url";
+import { inlineEntryCss } from "./build/inline_entry_css";
 import { preactAliases } from "./build/preact_aliases";
 import { serviceWorkerScript } from "./src/service_worker/service_worker_script";
 
@@ -56,6 +57,7 @@ function shellServiceWorker(): Plugin {
 export default defineConfig({
   plugins: [
     apiBaseUrlCheck(),
+    inlineEntryCss(),
     shellServiceWorker(),
     // Brotli and gzip copies beside each text file, for the server to pick by the browser's Accept-Encoding.
     compression({

@@ -9,12 +9,13 @@ import { buildApp, median, serveBuiltApp } from "./built_app";
 const GOAL_MS = 3450;
 const RUNS = 3;
 const kbitPerS = (kbit: number) => (kbit * 1024) / 8;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 buildApp();
 const server = await serveBuiltApp();
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
 
-async function coldStart(): Promise<{ firstPaintMs: number; loginMs: number }> {
+async function coldStart(): Promise<{ firstPaintMs: number; routeMs: number; loginMs: number }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -37,6 +38,11 @@ async function coldStart(): Promise<{ firstPaintMs: number; loginMs: number }> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await page.goto(server.url, { waitUntil: "commit" });
     // Times from the page's own navigation start, read in the page, so the bench's overhead is not counted.
+    const routeMs = await page.waitForFunction(
+      () => (location.pathname === "/auth" ? performance.now() : false),
+      undefined,
+      { polling: "raf", timeout: 30_000 },
+    );
     const loginMs = await page.waitForFunction(
       () => {
         const input = document.querySelector<HTMLInputElement>("input:enabled");
@@ -49,7 +55,11 @@ async function coldStart(): Promise<{ firstPaintMs: number; loginMs: number }> {
     const firstPaintMs = await page.evaluate(
       () => performance.getEntriesByName("first-paint")[0]?.startTime ?? Number.NaN,
     );
-    return { firstPaintMs, loginMs: Number(await loginMs.jsonValue()) };
+    return {
+      firstPaintMs,
+      routeMs: Number(await routeMs.jsonValue()),
+      loginMs: Number(await loginMs.jsonValue()),
+    };
   } finally {
     await context.close();
   }
@@ -60,13 +70,13 @@ try {
   for (let run = 0; run < RUNS; run += 1) {
     const result = await coldStart();
     console.log(
-      `  run ${run + 1}: first frame at ${(result.firstPaintMs / 1000).toFixed(2)} s, login takes input at ${(result.loginMs / 1000).toFixed(2)} s`,
+      `  run ${run + 1}: first frame at ${seconds(result.firstPaintMs)}, login route at ${seconds(result.routeMs)}, login takes input at ${seconds(result.loginMs)}`,
     );
     runs.push(result);
   }
   const loginMs = median(runs.map((run) => run.loginMs));
   console.log(
-    `cold start to a login that takes input, slow 4G, median of ${RUNS}: ${(loginMs / 1000).toFixed(2)} s (goal ≤ ${(GOAL_MS / 1000).toFixed(2)} s)`,
+    `cold start to a login that takes input, slow 4G, median of ${RUNS}: ${seconds(loginMs)} (goal ≤ ${seconds(GOAL_MS)})`,
   );
   const met = loginMs <= GOAL_MS;
   console.log(met ? "goals met" : "GOAL MISSED");
