@@ -12,6 +12,8 @@ export const preactAliases: Alias[] = [
   { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
   { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
   { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-dev-runtime" },
+  // The shim for Reacts before 18; Preact has the hook itself.
+  { find: /^use-sync-external-store\/shim(\/index\.js)?$/, replacement: "preact/compat" },
 ];
 
 /**
@@ -20,7 +22,7 @@ export const preactAliases: Alias[] = [
  */
 export const librariesImportingReact: RegExp[] = [
   /@testing-library\/react/,
-  /react-router/,
+  /wouter/,
   /lucide-react/,
   /motion/,
   /framer-motion/,

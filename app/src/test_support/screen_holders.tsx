@@ -1,5 +1,5 @@
-import type { ReactNode } from "react";
-import { MemoryRouter, Route, Routes, useLocation } from "react-router";
+import { type ReactNode, useState } from "react";
+import { Route, Switch } from "wouter";
 import type { StoreProximity } from "../domain/entities/store_proximity";
 import type { SystemUser } from "../domain/entities/system_user";
 import { geofenceCubitScope, sessionCubitScope } from "../presentation/cubit/app_cubit_scopes";
@@ -15,7 +15,9 @@ import {
   ClockInLoading,
   type ClockInState,
 } from "../presentation/pages/home_page/cubit/clock_in_cubit/clock_in_state";
+import { usePathname } from "../presentation/shared/navigation";
 import { SnackBarProvider } from "../presentation/shared/snack_bar";
+import { MemoryRouter, memoryRoute } from "./memory_route";
 
 /** A holder whose state the test sets; every call it receives is written to `calls`. */
 export class ScriptedCubit<S> extends Cubit<S> {
@@ -68,7 +70,7 @@ export class ScriptedSession extends ScriptedCubit<SessionState> {
 }
 
 function CurrentPath(): ReactNode {
-  return <output data-testid="path">{useLocation().pathname}</output>;
+  return <output data-testid="path">{usePathname()}</output>;
 }
 
 /** The application-wide holders, the snack bar and a router whose current path the test can read. */
@@ -83,16 +85,19 @@ export function ScreenHarness({
   path?: string;
   children?: ReactNode;
 }): ReactNode {
+  const [route] = useState(() => memoryRoute(path));
   return (
     <CubitProvider scope={geofenceCubitScope} create={() => geofence as unknown as GeofenceCubit}>
       <CubitProvider scope={sessionCubitScope} create={() => session as unknown as SessionCubit}>
         <SnackBarProvider>
-          <MemoryRouter initialEntries={[path]}>
+          <MemoryRouter route={route}>
             <CurrentPath />
-            <Routes>
-              <Route path="/auth" element={<p>login</p>} />
-              <Route path="*" element={children} />
-            </Routes>
+            <Switch>
+              <Route path="/auth">
+                <p>login</p>
+              </Route>
+              <Route>{children}</Route>
+            </Switch>
           </MemoryRouter>
         </SnackBarProvider>
       </CubitProvider>

@@ -1,11 +1,11 @@
 import { Fingerprint } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useNavigate } from "react-router";
 import { devLog } from "../../../platform/dev_log";
 import { platformService } from "../../../platform/platform_services";
 import type { AuthenticateOptions, LocalAuth } from "../../../platform/ports/local_auth";
 import { geofenceCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit } from "../../cubit/cubit_provider";
+import { useNavigate } from "../../shared/navigation";
 import { ProgressIndicator } from "../../shared/progress_indicator";
 import { useSnackBar } from "../../shared/snack_bar";
 import { replaceScreen } from "../../shared/view_transition";
@@ -60,7 +60,7 @@ export function BiometricButton(): ReactNode {
       if (mounted.current) snackBar.show({ text: refreshFailed, durationMs: messageMs });
       return;
     }
-    if (mounted.current) await navigate("/app", replaceScreen());
+    if (mounted.current) navigate("/app", replaceScreen());
   };
 
   const authenticate = async (repeat: number): Promise<void> => {
