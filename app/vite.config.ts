@@ -7,6 +7,7 @@ import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { apiBaseUrlCheck } from "./build/api_base_url";
 import { inlineEntryCss } from "./build/inline_entry_css";
 import { preactAliases } from "./build/preact_aliases";
+import { preloadSplash } from "./build/preload_splash";
 import { serviceWorkerScript } from "./src/service_worker/service_worker_script";
 
 function filesUnder(dir: string): string[] {
@@ -58,6 +59,7 @@ export default defineConfig({
   plugins: [
     apiBaseUrlCheck(),
     inlineEntryCss(),
+    preloadSplash("lottie-web/build/player/lottie_light", "assets/lottie/splash.json"),
     shellServiceWorker(),
     // Brotli and gzip copies beside each text file, for the server to pick by the browser's Accept-Encoding.
     compression({
