@@ -8,7 +8,7 @@ import { LoginAttemptsRepo } from "./db/login_attempts_repo.js";
 import type { Db } from "./db/open_database.js";
 import { StoresRepo } from "./db/stores_repo.js";
 import { UsersRepo } from "./db/users_repo.js";
-import { drainRestOfBody, parseJsonBodies } from "./http/json_body.js";
+import { parseJsonBodies } from "./http/json_body.js";
 import { type JsonOut, jsonText } from "./http/json_text.js";
 import { RateWindow } from "./http/rate_window.js";
 import { addSecurityHeaders } from "./http/security_headers.js";
@@ -63,7 +63,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.sleep === undefined ? {} : { sleep: options.sleep }),
   });
 
-  parseJsonBodies(app);
+  parseJsonBodies(app, bodyLimit);
   app.setReplySerializer((payload) => jsonText(payload as JsonOut));
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -71,10 +71,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       request.log.error({ err: error }, "request failed");
       return reply.code(500).send({ error: "internal error" });
     }
-    if (status === 413 && drainRestOfBody(request.raw)) reply.removeHeader("connection");
-    return reply
-      .code(status)
-      .send({ error: status === 413 ? `the body is over ${bodyLimit / 1024} KiB` : error.message });
+    return reply.code(status).send({ error: error.message });
   });
   addSecurityHeaders(app);
   app.decorateRequest("user", null);

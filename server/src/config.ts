@@ -158,3 +158,9 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ??
     checkInsPerMinute: integer(env, "CHECK_INS_PER_MINUTE", defaults.checkInsPerMinute, 1, 100000),
   };
 }
+
+/** The start-up line that says which calendar decides "today". */
+export function describeTimeZone({ timeZone, timeZoneSource }: Config): string {
+  const source = timeZoneSource === "TZ" ? "set by TZ" : "the machine's; set TZ to choose another";
+  return `Time zone deciding each day's events: ${timeZone} (${source})`;
+}

@@ -1,15 +1,10 @@
 import { readFileSync } from "node:fs";
 import { buildApp } from "./app.js";
 import { loadJwtSecret } from "./auth/jwt_secret.js";
-import { type Config, ConfigError, loadConfig } from "./config.js";
+import { ConfigError, describeTimeZone, loadConfig } from "./config.js";
 import { sharedFolderWarning } from "./db/file_modes.js";
 import { openDatabase } from "./db/open_database.js";
 import { describeSeed, seedDemo } from "./seed/demo_seed.js";
-
-function describeTimeZone({ timeZone, timeZoneSource }: Config): string {
-  const source = timeZoneSource === "TZ" ? "set by TZ" : "the machine's; set TZ to choose another";
-  return `Time zone deciding each day's events: ${timeZone} (${source})`;
-}
 
 async function main(): Promise<void> {
   const config = loadConfig();

@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkIn, type Harness, startHarness } from "./harness.js";
 
@@ -47,4 +48,45 @@ describe("over a real socket, as the phone's client speaks", () => {
     expect(JSON.parse(text)).toEqual([expect.objectContaining({ dateTime: local, battery: 80 })]);
     expect(text).toMatch(/"latitude":40\.4168,"longitude":-3\.7038/);
   });
+});
+
+/** Posts 10 MiB in chunks, without a length, as fast as the socket takes them; answers status and body. */
+function postUnbounded(url: string, contentType: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const chunk = Buffer.alloc(64 * 1024, "a");
+    const req = request(url, { method: "POST", headers: { "content-type": contentType } }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (part: string) => (body += part));
+      res.on("end", () => {
+        const answer = { status: res.statusCode ?? 0, body };
+        // The whole body goes out before the next post, so no upload is left for the server to wait on.
+        if (req.writableFinished) resolve(answer);
+        else req.once("finish", () => resolve(answer));
+      });
+    });
+    req.on("error", reject);
+    let sent = 0;
+    const send = () => {
+      while (sent < 160) {
+        sent += 1;
+        if (!req.write(chunk)) return void req.once("drain", send);
+      }
+      req.end();
+    };
+    send();
+  });
+}
+
+describe("a body over the limit sent without a length", () => {
+  it.each(["application/json", "text/plain", "application/octet-stream"])(
+    "as %s is answered 413 with a JSON error",
+    async (type) => {
+      for (let i = 0; i < 4; i++) {
+        const reply = await postUnbounded(`${base}auth/login`, type);
+        expect(reply.status).toBe(413);
+        expect(JSON.parse(reply.body)).toEqual({ error: expect.stringMatching(/over 16 KiB/) });
+      }
+    },
+  );
 });
