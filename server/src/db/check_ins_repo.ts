@@ -12,6 +12,20 @@ export interface KeyedEvent {
 export type Recorded =
   { readonly replayed: false; readonly id: number } | { readonly replayed: true; readonly known: KeyedEvent };
 
+/** One event with its user, as a report of days reads it. */
+export interface ReportedEvent {
+  readonly username: string;
+  readonly name: string;
+  readonly lastName: string;
+  readonly identification: string;
+  readonly day: string;
+  readonly sortKey: string;
+  readonly isEntry: boolean;
+  readonly isLaunch: boolean;
+  readonly location: string;
+  readonly late: boolean;
+}
+
 export interface IdempotencyKey {
   readonly key: string;
   readonly bodySha256: string;
@@ -49,6 +63,46 @@ export class CheckInsRepo {
       .orderBy("sort_key")
       .orderBy("id")
       .execute();
+  }
+
+  /** Every event of the days from `from` to `to` (YYYY-MM-DD, both included), by user, day and time. */
+  async between(from: string, to: string, username?: string): Promise<ReportedEvent[]> {
+    let query = this.db
+      .selectFrom("check_ins")
+      .innerJoin("users", "users.id", "check_ins.user_id")
+      .select([
+        "users.username",
+        "users.name",
+        "users.last_name",
+        "users.identification",
+        "check_ins.day",
+        "check_ins.sort_key",
+        "check_ins.is_entry",
+        "check_ins.is_launch",
+        "check_ins.location",
+        "check_ins.late",
+      ])
+      .where("check_ins.day", ">=", from)
+      .where("check_ins.day", "<=", to);
+    if (username !== undefined) query = query.where("users.username", "=", username);
+    const rows = await query
+      .orderBy("users.username")
+      .orderBy("check_ins.day")
+      .orderBy("check_ins.sort_key")
+      .orderBy("check_ins.id")
+      .execute();
+    return rows.map((row) => ({
+      username: row.username,
+      name: row.name,
+      lastName: row.last_name,
+      identification: row.identification,
+      day: row.day,
+      sortKey: row.sort_key,
+      isEntry: row.is_entry === 1,
+      isLaunch: row.is_launch === 1,
+      location: row.location,
+      late: row.late === 1,
+    }));
   }
 
   /**
