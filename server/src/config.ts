@@ -154,8 +154,8 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ??
       100000,
     ),
     trustProxy: trustProxy(env),
-    offlineWindowH: integer(env, "OFFLINE_WINDOW_H", defaults.offlineWindowH, 0, 24 * 366),
-    checkInsPerMinute: integer(env, "CHECK_INS_PER_MINUTE", defaults.checkInsPerMinute, 1, 100000),
+    offlineWindowH: integer(env, "OFFLINE_WINDOW_H", defaults.offlineWindowH, 0, 1_000_000),
+    checkInsPerMinute: integer(env, "CHECK_INS_PER_MINUTE", defaults.checkInsPerMinute, 1, 10_000_000),
   };
 }
 

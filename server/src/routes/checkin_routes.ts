@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { signedInUser } from "../auth/authenticate.js";
 import { eventFingerprint, parseCheckInBody } from "../checkin/check_in_body.js";
-import { eventKind, mayFollow } from "../checkin/day_sequence.js";
+import { eventKind, judgeSequence } from "../checkin/day_sequence.js";
 import { distanceM } from "../checkin/distance.js";
 import { todayIn } from "../checkin/local_date_time.js";
 import { judgeReceipt } from "../checkin/receipt_window.js";
@@ -41,13 +41,11 @@ function replay(known: KeyedEvent, bodySha256: string): { id: number } {
   return { id: known.checkInId };
 }
 
-const timeOf = (sortKey: string) => sortKey.slice(11, 19);
-
 export async function checkInRoutes(api: FastifyInstance, deps: CheckInDeps): Promise<void> {
   api.post("/checkin/check", async (request, reply) => {
     const user = signedInUser(request);
     const key = idempotencyKey(request.headers["idempotency-key"]);
-    const bodySha256 = eventFingerprint(request.body);
+    const bodySha256 = key === undefined ? "" : eventFingerprint(request.body);
     // Before any rule: a phone that lost the answer must hear it again even if the rules changed since
     // (the store unassigned, the event now beyond the window).
     if (key !== undefined) {
@@ -67,7 +65,6 @@ export async function checkInRoutes(api: FastifyInstance, deps: CheckInDeps): Pr
     const away = distanceM(store.latitude, store.longitude, body.latitude, body.longitude);
     if (away > store.radius_m + deps.geofenceToleranceM)
       throw new HttpError(422, `the position lies ${Math.round(away)} m from the store, outside its area`);
-    const next = eventKind(body.isEntry, body.isLaunch);
     const recorded = await deps.checkIns.record(
       {
         user_id: user.id,
@@ -86,16 +83,11 @@ export async function checkInRoutes(api: FastifyInstance, deps: CheckInDeps): Pr
         late: late ? 1 : 0,
       },
       key === undefined ? undefined : { key, bodySha256 },
-      (latest) => {
-        // Judged by its own time: one dated before the day's latest would reorder the day behind it.
-        if (latest !== undefined && body.localDate.sortKey < latest.sort_key)
-          throw new HttpError(
-            409,
-            `this event is dated before the day's latest one (${timeOf(latest.sort_key)}): events of a day are recorded in their order`,
-          );
-        if (!mayFollow(latest === undefined ? undefined : kindOf(latest), next))
-          throw new HttpError(409, "this event does not follow the day's previous one");
-      },
+      (latest) =>
+        judgeSequence(latest === undefined ? undefined : { kind: kindOf(latest), sortKey: latest.sort_key }, {
+          kind: eventKind(body.isEntry, body.isLaunch),
+          sortKey: body.localDate.sortKey,
+        }),
     );
     return recorded.replayed ? replay(recorded.known, bodySha256) : { id: recorded.id };
   });
