@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { eventKeys } from "../src/checkin/check_in_body.js";
 import { checkIn, type Harness, startHarness } from "./harness.js";
 
 let h: Harness;
@@ -15,17 +16,7 @@ const without = (key: string) => {
   return body;
 };
 
-const keys = [
-  "uuid",
-  "isEntry",
-  "isLaunch",
-  "location",
-  "battery",
-  "latitude",
-  "longitude",
-  "date",
-  "comment",
-];
+const keys = eventKeys;
 
 describe("a malformed check-in is refused with 4xx and a JSON error, and nothing is stored", () => {
   it.each<[string, unknown, number]>([

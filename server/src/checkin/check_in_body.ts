@@ -37,7 +37,8 @@ export function parseCheckInBody(body: unknown): CheckInBody {
   };
 }
 
-const eventKeys = [
+/** The nine keys of an event as the phone sends it. */
+export const eventKeys = [
   "uuid",
   "isEntry",
   "isLaunch",
