@@ -50,21 +50,30 @@ describe("over a real socket, as the phone's client speaks", () => {
   });
 });
 
-/** Posts 10 MiB in chunks, without a length, as fast as the socket takes them; answers status and body. */
-function postUnbounded(url: string, contentType: string): Promise<{ status: number; body: string }> {
+/** Posts 10 MiB as fast as the socket takes them, chunked unless declared; answers status and body. */
+function postLarge(
+  url: string,
+  contentType: string,
+  declared: boolean,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const chunk = Buffer.alloc(64 * 1024, "a");
-    const req = request(url, { method: "POST", headers: { "content-type": contentType } }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (part: string) => (body += part));
-      res.on("end", () => {
-        const answer = { status: res.statusCode ?? 0, body };
-        // The whole body goes out before the next post, so no upload is left for the server to wait on.
-        if (req.writableFinished) resolve(answer);
-        else req.once("finish", () => resolve(answer));
-      });
-    });
+    const length = declared ? { "content-length": String(160 * chunk.length) } : {};
+    const req = request(
+      url,
+      { method: "POST", headers: { "content-type": contentType, ...length } },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (part: string) => (body += part));
+        res.on("end", () => {
+          const answer = { status: res.statusCode ?? 0, body };
+          // The whole body goes out before the next post, so no upload is left for the server to wait on.
+          if (req.writableFinished) resolve(answer);
+          else req.once("finish", () => resolve(answer));
+        });
+      },
+    );
     req.on("error", reject);
     let sent = 0;
     const send = () => {
@@ -78,15 +87,17 @@ function postUnbounded(url: string, contentType: string): Promise<{ status: numb
   });
 }
 
-describe("a body over the limit sent without a length", () => {
-  it.each(["application/json", "text/plain", "application/octet-stream"])(
-    "as %s is answered 413 with a JSON error",
-    async (type) => {
-      for (let i = 0; i < 4; i++) {
-        const reply = await postUnbounded(`${base}auth/login`, type);
-        expect(reply.status).toBe(413);
-        expect(JSON.parse(reply.body)).toEqual({ error: expect.stringMatching(/over 16 KiB/) });
-      }
-    },
-  );
+describe("a body over the limit", () => {
+  it.each([
+    ["application/json", false],
+    ["text/plain", false],
+    ["application/octet-stream", false],
+    ["application/json", true],
+  ])("as %s (length declared: %s) is answered 413 with a JSON error", async (type, declared) => {
+    for (let i = 0; i < 4; i++) {
+      const reply = await postLarge(`${base}auth/login`, type, declared);
+      expect(reply.status).toBe(413);
+      expect(JSON.parse(reply.body)).toEqual({ error: expect.stringMatching(/over 16 KiB/) });
+    }
+  });
 });
