@@ -6,7 +6,7 @@ import { join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/ensure_chromium.mjs";
-import { buildApp, distDir, serveBuiltApp } from "./built_app";
+import { buildApp, distDir, phoneContext, serveBuiltApp } from "./built_app";
 
 const GOAL_ALL_KB = 220;
 const GOAL_LOGIN_KB = 130;
@@ -32,14 +32,7 @@ const { url } = server;
 
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    permissions: ["geolocation"],
-    geolocation: { latitude: 40.4168, longitude: -3.7038, accuracy: 10 },
-    serviceWorkers: "block",
-  });
+  const context = await browser.newContext(phoneContext);
   const page = await context.newPage();
   const fetched = new Set<string>();
   page.on("response", (response) => {

@@ -4,7 +4,7 @@
 // frame). BENCH_SKIP_BUILD=1 measures the app/dist already built.
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/ensure_chromium.mjs";
-import { buildApp, median, serveBuiltApp } from "./built_app";
+import { buildApp, median, phoneContext, serveBuiltApp } from "./built_app";
 
 const GOAL_MS = 3450;
 const RUNS = 3;
@@ -16,14 +16,7 @@ const server = await serveBuiltApp();
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
 
 async function coldStart(): Promise<{ firstPaintMs: number; routeMs: number; loginMs: number }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    permissions: ["geolocation"],
-    geolocation: { latitude: 40.4168, longitude: -3.7038, accuracy: 10 },
-    serviceWorkers: "block",
-  });
+  const context = await browser.newContext(phoneContext);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

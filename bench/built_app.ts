@@ -3,6 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { BrowserContextOptions } from "@playwright/test";
 import Fastify from "fastify";
 import { addSecurityHeaders } from "../server/src/http/security_headers";
 import { serveApp } from "../server/src/http/static_app";
@@ -14,6 +15,16 @@ export function buildApp(): void {
   if (!process.env.BENCH_SKIP_BUILD)
     execFileSync("npm", ["run", "build", "-w", "app"], { cwd: root, stdio: "ignore" });
 }
+
+/** A phone's browser on its first visit, standing in a demo store with the location allowed. */
+export const phoneContext: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  permissions: ["geolocation"],
+  geolocation: { latitude: 40.4168, longitude: -3.7038, accuracy: 10 },
+  serviceWorkers: "block",
+};
 
 export interface ServedApp {
   readonly url: string;
