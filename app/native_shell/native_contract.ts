@@ -1,16 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { AuthenticateOptions } from "../src/platform/ports/local_auth";
 import type { PositionUpdate } from "../src/platform/ports/location_service";
+import { entryPrompt } from "../src/test_support/authenticate_options";
 import { appPlugins, type NativePlatform, nativeHeader, type PluginHeader } from "./plugin_sources";
 import { type BridgeCall, installStandInBridge, type StandInBridge } from "./stand_in_bridge";
 
-const options: AuthenticateOptions = {
-  reason: "Ingreso Seguro",
-  useErrorDialogs: false,
-  stickyAuth: false,
-  sensitiveTransaction: true,
-  biometricOnly: false,
-};
+const options = entryPrompt;
 
 /** Plausible native answers, so every adapter goes down its main paths. */
 function scriptReplies(bridge: StandInBridge): void {

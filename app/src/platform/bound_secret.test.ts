@@ -1,15 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { entryPrompt } from "../test_support/authenticate_options";
 import { MemorySecureStorage } from "../test_support/fake_platform";
 import { bindSecret, type Confirmation, SEALED_PREFIX, type SecretGate } from "./bound_secret";
 import type { AuthenticateOptions } from "./ports/local_auth";
 
-const options: AuthenticateOptions = {
-  reason: "Ingreso Seguro",
-  useErrorDialogs: false,
-  stickyAuth: false,
-  sensitiveTransaction: true,
-  biometricOnly: false,
-};
+const options = entryPrompt;
 
 /**
  * A gate that seals by reversing the text under a named key; `key` null stands for a device that cannot

@@ -1,14 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import { entryPrompt } from "../../test_support/authenticate_options";
 import type { AuthenticateOptions } from "../ports/local_auth";
 import { type CredentialIdStore, createWebSecretGate } from "./local_auth_web";
 
-const options: AuthenticateOptions = {
-  reason: "Ingreso Seguro",
-  useErrorDialogs: false,
-  stickyAuth: false,
-  sensitiveTransaction: true,
-  biometricOnly: false,
-};
+const options = entryPrompt;
 
 const verified = 0x05; // user present + user verified
 const presentOnly = 0x01;
