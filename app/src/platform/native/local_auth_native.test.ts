@@ -65,8 +65,12 @@ describe("the native gate", () => {
     expect(called()).toEqual(["getSecureData"]);
   });
 
-  it("confirms the plain way, opening nothing, when the sealed copy is gone with an enrolment change", async () => {
-    plugin.secureData = { code: "21" };
+  it.each([
+    ["21", "the sealed copy is gone with an enrolment change"],
+    ["3", "no biometric is enrolled any more"],
+    ["2", "the biometrics are locked out"],
+  ])("confirms the plain way, opening nothing, after code %s: %s", async (code) => {
+    plugin.secureData = { code };
     const answer = await createNativeSecretGate().confirm(entryPrompt, "");
     expect(answer).toMatchObject({ confirmed: true, opened: null });
     expect(called()).toEqual(["getSecureData", "isAvailable", "verifyIdentity"]);

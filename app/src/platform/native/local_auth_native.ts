@@ -32,6 +32,19 @@ function isRefusal(error: unknown): boolean {
   return code !== null && refusals.has(code);
 }
 
+/**
+ * Answers of the biometric prompt after which the screen lock still confirms the owner: the sealed copy
+ * is gone (an enrolment change), or no biometric can be used now. The sealed password then stays shut
+ * and the user signs in with it again, rather than being locked out.
+ */
+const promptUnusable: ReadonlySet<number> = new Set([
+  BiometricAuthError.NO_PROTECTED_CREDENTIALS_FOUND,
+  BiometricAuthError.BIOMETRICS_UNAVAILABLE,
+  BiometricAuthError.BIOMETRICS_NOT_ENROLLED,
+  BiometricAuthError.USER_LOCKOUT,
+  BiometricAuthError.USER_TEMPORARY_LOCKOUT,
+]);
+
 const refused: Confirmation = { confirmed: false };
 
 /**
@@ -63,8 +76,8 @@ export function createNativeSecretGate(): SecretGate {
       return { confirmed: true, opened: value, seal };
     } catch (error) {
       if (isRefusal(error)) return refused;
-      // Gone with a change of the enrolled biometrics, or never stored: confirm the owner the plain way.
-      if (errorCode(error) === BiometricAuthError.NO_PROTECTED_CREDENTIALS_FOUND) return null;
+      const code = errorCode(error);
+      if (code !== null && promptUnusable.has(code)) return null;
       throw error;
     }
   }
