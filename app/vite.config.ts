@@ -4,7 +4,7 @@ import { join, relative, sep } from "node:path";
 import { constants as zlibConstants } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
-import { apiBaseUrlCheck } from "./build/api_base_url";
+import { apiBaseUrlCheck, NATIVE_MODE } from "./build/api_base_url";
 import { inlineEntryCss } from "./build/inline_entry_css";
 import { preactAliases } from "./build/preact_aliases";
 import { preloadSplash } from "./build/preload_splash";
@@ -23,7 +23,8 @@ function shellServiceWorker(): Plugin {
   let publicDir = "";
   return {
     name: "shell-service-worker",
-    apply: "build",
+    // The native shells carry the files themselves; a worker there would only serve stale copies.
+    apply: (_config, env) => env.command === "build" && env.mode !== NATIVE_MODE,
     configResolved(config) {
       base = config.base;
       publicDir = config.publicDir;
@@ -55,21 +56,24 @@ function shellServiceWorker(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     apiBaseUrlCheck(),
     inlineEntryCss(),
     preloadSplash("lottie-web/build/player/lottie_light", "assets/lottie/splash.json"),
     shellServiceWorker(),
     // Brotli and gzip copies beside each text file, for the server to pick by the browser's Accept-Encoding.
-    compression({
-      include: /\.(html|css|js|mjs|json|webmanifest|svg|map)$/,
-      algorithms: [
-        defineAlgorithm("brotliCompress", { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
-        defineAlgorithm("gzip", { level: 9 }),
-      ],
-      logLevel: "silent",
-    }),
+    // The native shells read their files from the phone itself, where the copies would only take room.
+    mode === NATIVE_MODE
+      ? null
+      : compression({
+          include: /\.(html|css|js|mjs|json|webmanifest|svg|map)$/,
+          algorithms: [
+            defineAlgorithm("brotliCompress", { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+            defineAlgorithm("gzip", { level: 9 }),
+          ],
+          logLevel: "silent",
+        }),
   ],
   resolve: { alias: preactAliases },
   server: { host: "localhost", port: 5173 },
@@ -84,4 +88,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));
