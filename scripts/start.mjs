@@ -31,6 +31,10 @@ function buildInputs() {
   const files = [
     ...["src", "public", "build"].flatMap((dir) => filesUnder(join(appDir, dir))),
     ...["index.html", "vite.config.ts", "tsconfig.json", "package.json"].map((name) => join(appDir, name)),
+    // Vite's settings files (.env, .env.production, …).
+    ...readdirSync(appDir)
+      .filter((name) => name.startsWith(".env"))
+      .map((name) => join(appDir, name)),
     join(root, "tsconfig.base.json"),
     join(root, "package-lock.json"),
   ].sort();
