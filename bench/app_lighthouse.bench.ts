@@ -65,7 +65,15 @@ async function measure(): Promise<{ performance: number; accessibility: number }
 
 try {
   const runs = [];
-  for (let run = 0; run < RUNS; run += 1) runs.push(await measure());
+  for (let run = 0; run < RUNS; run += 1) {
+    // Now and then Chromium drops the page under Lighthouse ("Target closed"); that run is made again.
+    runs.push(
+      await measure().catch((error: unknown) => {
+        console.log(`  run ${run + 1} failed (${String(error).split("\n")[0]}); once more`);
+        return measure();
+      }),
+    );
+  }
   const performance = median(runs.map((run) => run.performance));
   const accessibility = median(runs.map((run) => run.accessibility));
   console.log(
