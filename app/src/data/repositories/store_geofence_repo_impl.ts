@@ -1,4 +1,5 @@
 import type { GeofenceStatusRecord } from "../../domain/entities/geofence_status_record";
+import { RequestFailedError } from "../../domain/entities/request_failure";
 import type { StoreProximity } from "../../domain/entities/store_proximity";
 import type { Subscribable } from "../../domain/entities/subscribable";
 import type { StoreGeofenceRepo } from "../../domain/repositories/store_geofence_repo";
@@ -18,8 +19,9 @@ export class StoreGeofenceRepoImpl implements StoreGeofenceRepo {
 
   /** The whole list is decoded before anything is replaced, so a bad store leaves the old ones in place. */
   async update(): Promise<void> {
-    const answer = await this.api.getData("geofence/download");
-    const geofences = asJsonArray(answer ?? undefined).map((element) =>
+    const answer = await this.api.getResult("geofence/download");
+    if (!answer.ok) throw new RequestFailedError(answer.failure, "store download");
+    const geofences = asJsonArray(answer.value).map((element) =>
       GeofenceModel.fromJson(asJsonObject(element)),
     );
     await this.storeGeofence.update(geofences);
