@@ -1,6 +1,6 @@
 import type { GeofenceStatusRecord } from "../../domain/entities/geofence_status_record";
 import { RequestFailedError } from "../../domain/entities/request_failure";
-import type { StoreProximity } from "../../domain/entities/store_proximity";
+import type { ReceivedFix, StoreProximity } from "../../domain/entities/store_proximity";
 import type { Subscribable } from "../../domain/entities/subscribable";
 import type { StoreGeofenceRepo } from "../../domain/repositories/store_geofence_repo";
 import { AppApi } from "../data_sources/app_api";
@@ -45,5 +45,13 @@ export class StoreGeofenceRepoImpl implements StoreGeofenceRepo {
 
   get proximityStream(): Subscribable<StoreProximity> {
     return this.storeGeofence.proximityStream;
+  }
+
+  get fixStream(): Subscribable<ReceivedFix> {
+    return this.storeGeofence.fixStream;
+  }
+
+  get requiredAccuracyM(): number {
+    return this.storeGeofence.requiredAccuracyM;
   }
 }
