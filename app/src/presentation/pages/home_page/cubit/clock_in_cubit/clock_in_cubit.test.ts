@@ -3,7 +3,7 @@ import type { RequestFailure } from "../../../../../domain/entities/request_fail
 import { setClock } from "../../../../../platform/clock";
 import { type EventKind, event } from "../../../../../test_support/check_in_fixtures";
 import { installWorkday, type WorkdayFixture } from "../../../../../test_support/workday_fixture";
-import { ClockInCubit, SEND_FAILED_MESSAGE, SYNC_FAILED_MESSAGE } from "./clock_in_cubit";
+import { ClockInCubit, SEND_FAILED_MESSAGE } from "./clock_in_cubit";
 import { SEND_NO_ANSWER_MESSAGE, SYNC_NO_ANSWER_MESSAGE } from "./clock_in_messages";
 import {
   ClockInDone,
@@ -102,7 +102,8 @@ describe("ClockInCubit", () => {
     async (_case, kinds, operation, shown, reason) => {
       const { cubit, take } = watched(new ClockInCubit());
       await cubit.init();
-      kinds.forEach((kind, index) => fixture.backend.add(event(kind, `2026-06-10T07:${index}0:00`)));
+      for (const [index, kind] of kinds.entries())
+        fixture.backend.add(event(kind, `2026-06-10T07:${index}0:00`));
       fixture.backend.accepting = false;
       await cubit[operation](...here);
       expect(take()).toEqual(["initial", "loading", shown]);
