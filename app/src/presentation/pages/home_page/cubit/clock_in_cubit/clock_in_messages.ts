@@ -38,21 +38,38 @@ const outOfOrder: Record<ClockOperation, Record<WorkdayStatus, string>> = {
   clockOut: { 0: DAY_NOT_STARTED, 1: DAY_STARTED, 2: LUNCH_NOT_FINISHED, 3: DAY_STARTED, 4: DAY_FINISHED },
 };
 
+/** The states of the day in which each action may come next. */
+const allowedIn: Record<ClockOperation, readonly WorkdayStatus[]> = {
+  clockIn: [0],
+  lunchTimeOut: [1],
+  lunchTimeIn: [2],
+  clockOut: [1, 3],
+};
+
+const OUT_OF_ORDER = "La marcación no sigue a la anterior del día";
+const DATED_BEFORE = "La hora del teléfono es anterior a la última marcación del día; revisa su fecha y hora";
+const PHONE_AHEAD = "La fecha y hora del teléfono van por delante de las del servidor; revísalas";
+const TOO_OLD = "La marcación es demasiado antigua para registrarse";
+
 /**
- * The backend's reason for refusing an event, in the user's words. Its own texts are for developers, so
- * the status says which rule refused it: 409 the order of the day (told from the day as it now stands),
- * 422 the position (with the distance it measured), 403 a store not assigned.
+ * The backend's reason for refusing an event, in the user's words. Its own texts are for developers: the
+ * status says which rule refused it, its text which part of the rule. 409 is the order of the day, told
+ * from the day as it now stands when that explains it; 422 the position (with the distance it measured)
+ * or the phone's clock; 403 a store not assigned.
  */
 export function refusalMessage(
   operation: ClockOperation,
   failure: Extract<RequestFailure, { kind: "refused" }>,
   status: WorkdayStatus | null,
 ): string {
+  const { reason } = failure;
   if (failure.status === 409) {
-    return status === null ? "La marcación no sigue a la anterior del día" : outOfOrder[operation][status];
+    if (status !== null && !allowedIn[operation].includes(status)) return outOfOrder[operation][status];
+    return reason.includes("dated before") ? DATED_BEFORE : OUT_OF_ORDER;
   }
   if (failure.status === 422) {
-    const metres = /(\d+) m\b/.exec(failure.reason)?.[1];
+    if (reason.includes('"date"')) return reason.includes("after the server") ? PHONE_AHEAD : TOO_OLD;
+    const metres = /(\d+) m from the store/.exec(reason)?.[1];
     return metres === undefined
       ? "Tu posición quedó fuera del área del local"
       : `Tu posición quedó a ${metres} m del local, fuera de su área`;
