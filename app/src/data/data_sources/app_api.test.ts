@@ -246,11 +246,11 @@ describe("why a request failed", () => {
 
   it.each<[string, Reply, RequestFailure]>([
     ["no connection", new TypeError("Failed to fetch"), { kind: "noAnswer" }],
-    ["a server fault", error(500, "internal error"), { kind: "noAnswer" }],
-    ["a busy gateway", { status: 503, body: "<html>" }, { kind: "noAnswer" }],
-    ["the rate limit", error(429, "too many"), { kind: "noAnswer" }],
+    ["a server fault", error(500, "internal error"), { kind: "noAnswer", status: 500 }],
+    ["a busy gateway", { status: 503, body: "<html>" }, { kind: "noAnswer", status: 503 }],
+    ["the rate limit", error(429, "too many"), { kind: "noAnswer", status: 429 }],
     ["a 200 that is not JSON", { status: 200, body: "<html>" }, { kind: "noAnswer" }],
-    ["an unexpected 204", { status: 204 }, { kind: "noAnswer" }],
+    ["an unexpected 204", { status: 204 }, { kind: "noAnswer", status: 204 }],
     [
       "a malformed event",
       error(400, '"date" must be a local ISO date-time'),

@@ -55,7 +55,7 @@ export function classifyReply(status: number, text: string): RequestFailure {
   if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
     return { kind: "refused", status, reason: errorReason(text) };
   }
-  return NO_ANSWER;
+  return { kind: "noAnswer", status };
 }
 
 function errorReason(text: string): string {

@@ -1,14 +1,15 @@
 /**
  * Why a backend request brought nothing back, in the three ways that call for different answers:
  * - `noAnswer`: nothing usable came back (no connection, a time-out, a server fault, a busy server);
- *   the same request may well succeed later.
+ *   the same request may well succeed later. `status` is the HTTP status when the server did reply
+ *   (a 5xx, or 429 for a limit that lifts with time).
  * - `refused`: the backend understood the request and turned it down; sending it again changes nothing.
  *   `status` is the HTTP status and `reason` the backend's own words, empty when it gave none.
  * - `sessionExpired`: the backend no longer accepts this session and the stored credentials could not
  *   renew it; only a new login helps.
  */
 export type RequestFailure =
-  | { readonly kind: "noAnswer" }
+  | { readonly kind: "noAnswer"; readonly status?: number }
   | { readonly kind: "refused"; readonly status: number; readonly reason: string }
   | { readonly kind: "sessionExpired" };
 

@@ -114,7 +114,7 @@ describe("SessionCubit", () => {
     ["without an answer", { kind: "noAnswer" }, false, `logged out: ${NO_CONNECTION_MESSAGE} [ana]`],
     [
       "held back by the limiter",
-      { kind: "refused", status: 429, reason: "too many failed logins" },
+      { kind: "noAnswer", status: 429 },
       false,
       `logged out: ${TOO_MANY_LOGINS_MESSAGE} [ana]`,
     ],

@@ -14,10 +14,12 @@ export const LOGIN_FAILED_MESSAGE = "No se pudo iniciar sesión. Vuelve a intent
 export const SESSION_EXPIRED_MESSAGE = "Tu sesión ha caducado. Vuelve a ingresar.";
 
 function loginFailureMessage(failure: RequestFailure): string {
-  if (failure.kind === "noAnswer") return NO_CONNECTION_MESSAGE;
+  if (failure.kind === "noAnswer") {
+    // The login limiter answers 429: the server is there, and waiting is what helps.
+    return failure.status === 429 ? TOO_MANY_LOGINS_MESSAGE : NO_CONNECTION_MESSAGE;
+  }
   if (failure.kind === "refused" && (failure.status === 401 || failure.status === 403))
     return WRONG_CREDENTIALS_MESSAGE;
-  if (failure.kind === "refused" && failure.status === 429) return TOO_MANY_LOGINS_MESSAGE;
   return LOGIN_FAILED_MESSAGE;
 }
 

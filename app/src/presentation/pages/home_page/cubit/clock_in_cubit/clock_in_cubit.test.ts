@@ -4,7 +4,7 @@ import { setClock } from "../../../../../platform/clock";
 import { type EventKind, event } from "../../../../../test_support/check_in_fixtures";
 import { installWorkday, type WorkdayFixture } from "../../../../../test_support/workday_fixture";
 import { ClockInCubit, SEND_FAILED_MESSAGE } from "./clock_in_cubit";
-import { SEND_NO_ANSWER_MESSAGE, SYNC_NO_ANSWER_MESSAGE } from "./clock_in_messages";
+import { SEND_LIMITED_MESSAGE, SEND_NO_ANSWER_MESSAGE, SYNC_NO_ANSWER_MESSAGE } from "./clock_in_messages";
 import {
   ClockInDone,
   ClockInFailure,
@@ -115,6 +115,7 @@ describe("ClockInCubit", () => {
 
   it.each<[string, RequestFailure, string]>([
     ["no answer", { kind: "noAnswer" }, `failure: ${SEND_NO_ANSWER_MESSAGE}`],
+    ["the check-in limit", { kind: "noAnswer", status: 429 }, `failure: ${SEND_LIMITED_MESSAGE}`],
     [
       "a position outside",
       { kind: "refused", status: 422, reason: "the position lies 250 m from the store, outside its area" },

@@ -10,6 +10,7 @@ import {
   type ClockOperation,
   refusalMessage,
   SEND_FAILED_MESSAGE,
+  SEND_LIMITED_MESSAGE,
   SEND_NO_ANSWER_MESSAGE,
   SESSION_OVER_MESSAGE,
   SYNC_FAILED_MESSAGE,
@@ -108,8 +109,10 @@ export class ClockInCubit extends Cubit<ClockInState> {
     this.draft = { operation, comment };
     const failure = result?.failure;
     if (failure?.kind === "refused") await this.refresh({ operation, failure });
-    else if (failure?.kind === "noAnswer") this.show(new ClockInFailure(SEND_NO_ANSWER_MESSAGE));
-    else if (failure?.kind === "sessionExpired") this.show(new ClockInFailure(SESSION_OVER_MESSAGE));
+    else if (failure?.kind === "noAnswer") {
+      // A limit answers at once: the event was not recorded, and waiting is all that helps.
+      this.show(new ClockInFailure(failure.status === 429 ? SEND_LIMITED_MESSAGE : SEND_NO_ANSWER_MESSAGE));
+    } else if (failure?.kind === "sessionExpired") this.show(new ClockInFailure(SESSION_OVER_MESSAGE));
     else this.show(new ClockInFailure(SEND_FAILED_MESSAGE));
   }
 
