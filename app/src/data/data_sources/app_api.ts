@@ -9,6 +9,7 @@ import {
 import { reportSessionExpired } from "../../domain/session_expiry";
 import { now } from "../../platform/clock";
 import { platformService } from "../../platform/platform_services";
+import { RENEWAL_PASSWORD_KEY } from "../../platform/ports/secure_storage";
 import {
   asJsonObject,
   isJsonObject,
@@ -29,7 +30,7 @@ export function defaultHttpClient(): HttpClient {
 /** Keys of the encrypted storage that carry the token and the credentials that renew it. */
 export const TOKEN_KEY = "jwt_token";
 export const USERNAME_KEY = "sunftv";
-export const PASSWORD_KEY = "spwftv";
+export const PASSWORD_KEY = RENEWAL_PASSWORD_KEY;
 
 /** Longest wait for a whole reply, headers and body; past it the request counts as unanswered. */
 export const REQUEST_TIMEOUT_MS = 15_000;
