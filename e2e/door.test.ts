@@ -97,6 +97,8 @@ test.describe("at the store door", () => {
     await expect(startButton(page)).toBeVisible({ timeout: geofenceTimeoutMs });
 
     await fixAt(page, north(400), 150);
+    // Let the poor fix arrive, or the location's repeat of the good one would run on in its place.
+    await page.waitForTimeout(1000);
     await page.clock.fastForward("01:50");
     await expect(startButton(page)).toBeVisible();
     await page.clock.fastForward("00:15");
@@ -166,7 +168,9 @@ test.describe("at the store door", () => {
     await standInStore(page, account);
     await page.route("**/api/checkin/check", () => {});
     const dialog = await dialogFor(page, "INICIAR", "INICIAR DÍA LABORAL");
+    const requested = page.waitForRequest("**/api/checkin/check");
     await dialog.getByRole("button", { name: "Confirmar" }).click();
+    await requested;
     await expect(card(page).getByRole("progressbar")).toBeVisible();
     await page.clock.fastForward("00:14");
     await expect(card(page).getByRole("progressbar")).toBeVisible();
@@ -190,7 +194,10 @@ test.describe("at the store door", () => {
     await loginThroughForm(page, account);
     await page.route("**/api/geofence/download", () => {});
     await addPlatformAuthenticator(page);
+    const requested = page.waitForRequest("**/api/geofence/download");
     await biometricEntry(page).click();
+    // The time limit runs from the request on.
+    await requested;
     await page.clock.fastForward("00:16");
     await expect(page.getByRole("alert")).toHaveText(
       "El servidor no respondió al cargar tus locales y tu día.",
