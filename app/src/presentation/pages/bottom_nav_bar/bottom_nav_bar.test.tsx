@@ -5,10 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Redirect, Route, Switch } from "wouter";
 import { type FakePlatform, installFakePlatform } from "../../../test_support/fake_platform";
 import { MemoryRouter, memoryRoute } from "../../../test_support/memory_route";
+import { ScriptedGeofence, ScriptedSession } from "../../../test_support/screen_holders";
+import { geofenceCubitScope, sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { CubitProvider } from "../../cubit/cubit_provider";
+import type { GeofenceCubit } from "../../cubit/geofence_cubit/geofence_cubit";
 import { NavigationCubit } from "../../cubit/navigation_cubit/navigation_cubit";
 import { navigationCubitScope } from "../../cubit/navigation_cubit/navigation_cubit_scope";
 import type { NavigationCurrent } from "../../cubit/navigation_cubit/navigation_state";
+import type { SessionCubit } from "../../cubit/session_cubit/session_cubit";
+import { SessionLoggedOut } from "../../cubit/session_cubit/session_state";
 import { BottomNavBar } from "./bottom_nav_bar";
 
 let platform: FakePlatform;
@@ -27,6 +32,8 @@ afterEach(cleanup);
 
 function renderShell(path = "/app/home") {
   const navigation = new NavigationCubit();
+  const geofence = new ScriptedGeofence();
+  const session = new ScriptedSession(null);
   const emitted: number[] = [];
   navigation.subscribe(() => emitted.push((navigation.state as NavigationCurrent).index));
   const route = memoryRoute(path);
@@ -37,26 +44,30 @@ function renderShell(path = "/app/home") {
           <p>pantalla login</p>
         </Route>
         <Route>
-          <CubitProvider scope={navigationCubitScope} create={() => navigation}>
-            <BottomNavBar>
-              <Switch>
-                <Route path="/app/home">
-                  <Home />
-                </Route>
-                <Route path="/app/history">
-                  <p>pantalla historial</p>
-                </Route>
-                <Route>
-                  <Redirect to="/app/home" replace />
-                </Route>
-              </Switch>
-            </BottomNavBar>
+          <CubitProvider scope={geofenceCubitScope} create={() => geofence as unknown as GeofenceCubit}>
+            <CubitProvider scope={sessionCubitScope} create={() => session as unknown as SessionCubit}>
+              <CubitProvider scope={navigationCubitScope} create={() => navigation}>
+                <BottomNavBar>
+                  <Switch>
+                    <Route path="/app/home">
+                      <Home />
+                    </Route>
+                    <Route path="/app/history">
+                      <p>pantalla historial</p>
+                    </Route>
+                    <Route>
+                      <Redirect to="/app/home" replace />
+                    </Route>
+                  </Switch>
+                </BottomNavBar>
+              </CubitProvider>
+            </CubitProvider>
           </CubitProvider>
         </Route>
       </Switch>
     </MemoryRouter>,
   );
-  return { navigation, emitted, route, user: userEvent.setup() };
+  return { navigation, emitted, route, geofence, session, user: userEvent.setup() };
 }
 
 const item = (name: string) => screen.getByRole("button", { name });
@@ -108,6 +119,15 @@ describe("leaving the foreground", () => {
       expect(platform.lifecycle.listening).toBe(0);
     },
   );
+
+  it("returns to the login, dropping the stores, once the session has expired, not at a plain log-out", async () => {
+    const { route, geofence, session } = renderShell();
+    act(() => session.set(new SessionLoggedOut()));
+    expect(route.pathname).toBe("/app/home");
+    act(() => session.set(new SessionLoggedOut("Tu sesión ha caducado. Vuelve a ingresar.")));
+    await screen.findByText("pantalla login");
+    expect(geofence.calls).toEqual(["clearData"]);
+  });
 
   it("a change to resumed keeps the shell", async () => {
     const { route } = renderShell();
