@@ -7,7 +7,7 @@ import { describeSeed, seedDemo } from "./seed/demo_seed.js";
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config.dataDir, config.databaseUrl);
   if (config.demoSeed) {
     const seed = await seedDemo(db);
     if (seed !== undefined) console.log(describeSeed(seed));

@@ -8,6 +8,7 @@ describe("settings", () => {
       port: 8080,
       host: "localhost",
       dataDir: "/srv/attendance/data",
+      databaseUrl: undefined,
       jwtSecret: undefined,
       tokenTtlS: 3600,
       geofenceToleranceM: 25,
@@ -29,6 +30,7 @@ describe("settings", () => {
         TLS_KEY: "k.pem",
         DEMO_SEED: "0",
         APP_DIST: "web",
+        DATABASE_URL: "postgres://att:pw@db.internal:5432/attendance",
       },
       "/srv",
     );
@@ -40,6 +42,7 @@ describe("settings", () => {
       tls: { certPath: "/srv/c.pem", keyPath: "/srv/k.pem" },
       demoSeed: false,
       appDist: "/srv/web",
+      databaseUrl: "postgres://att:pw@db.internal:5432/attendance",
     });
   });
 
@@ -57,6 +60,7 @@ describe("settings", () => {
     ["JWT_SECRET", { JWT_SECRET: "short" }],
     ["TLS_CERT", { TLS_CERT: "only-cert.pem" }],
     ["DEMO_SEED", { DEMO_SEED: "maybe" }],
+    ["DATABASE_URL", { DATABASE_URL: "mysql://att@db/attendance" }],
   ])("refuses a bad %s with a message naming it", (name, env) => {
     expect(() => loadConfig(env, "/")).toThrow(ConfigError);
     expect(() => loadConfig(env, "/")).toThrow(name);

@@ -1,26 +1,25 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { loadJwtSecret } from "../src/auth/jwt_secret.js";
-import { openDatabase } from "../src/db/open_database.js";
 import { seedDemo } from "../src/seed/demo_seed.js";
 import { checkIn } from "./harness.js";
+import { freshDatabase, type TestDatabase } from "./test_database.js";
 
-let dataDir: string;
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), "data-"));
+let place: TestDatabase;
+beforeEach(async () => {
+  place = await freshDatabase();
 });
-afterEach(() => rmSync(dataDir, { recursive: true }));
+afterEach(() => place.drop());
 
 /** What main does on start, without the socket. */
 async function start() {
-  const db = await openDatabase(dataDir);
+  const db = await place.open();
   const seed = await seedDemo(db);
   const app = await buildApp({
     db,
-    jwtSecret: loadJwtSecret(undefined, dataDir),
+    jwtSecret: loadJwtSecret(undefined, place.dataDir),
     tokenTtlS: 3600,
     timeZone: "Europe/Madrid",
     geofenceToleranceM: 25,
@@ -69,7 +68,7 @@ describe("a restart on the same data folder", () => {
   });
 
   it("keeps the generated secret readable by its owner only", () => {
-    loadJwtSecret(undefined, dataDir);
-    expect(statSync(join(dataDir, "jwt_secret")).mode & 0o777).toBe(0o600);
+    loadJwtSecret(undefined, place.dataDir);
+    expect(statSync(join(place.dataDir, "jwt_secret")).mode & 0o777).toBe(0o600);
   });
 });

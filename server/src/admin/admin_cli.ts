@@ -51,7 +51,8 @@ function parseCommandLine(argv: readonly string[]): { command: string; options: 
 
 async function run(argv: readonly string[]): Promise<string> {
   const { command, options } = parseCommandLine(argv);
-  const db = await openDatabase(loadConfig().dataDir);
+  const config = loadConfig();
+  const db = await openDatabase(config.dataDir, config.databaseUrl);
   try {
     const admin = new AdminCommands(db);
     switch (command) {

@@ -1,12 +1,15 @@
-import { type Kysely, type Migration, Migrator } from "kysely";
+import type { Kysely, Migration } from "kysely";
 
-// Numbered and append-only: a migration that has run somewhere is never edited, only followed.
-const migrations: Record<string, Migration> = {
+// The same tables as on SQLite, in PostgreSQL's own types: identity keys, and double precision where
+// SQLite's REAL is already eight bytes (PostgreSQL's real would round coordinates to four).
+// Numbered and append-only, as on SQLite; the two lists may differ in number when one engine needs a step
+// the other does not.
+export const postgresMigrations: Record<string, Migration> = {
   "0001_initial": {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable("users")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("id", "integer", (c) => c.primaryKey().generatedByDefaultAsIdentity())
         .addColumn("username", "text", (c) => c.notNull().unique())
         .addColumn("password_hash", "text", (c) => c.notNull())
         .addColumn("name", "text", (c) => c.notNull())
@@ -17,11 +20,11 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable("stores")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("id", "integer", (c) => c.primaryKey().generatedByDefaultAsIdentity())
         .addColumn("name", "text", (c) => c.notNull().unique())
-        .addColumn("latitude", "real", (c) => c.notNull())
-        .addColumn("longitude", "real", (c) => c.notNull())
-        .addColumn("radius_m", "real", (c) => c.notNull())
+        .addColumn("latitude", "double precision", (c) => c.notNull())
+        .addColumn("longitude", "double precision", (c) => c.notNull())
+        .addColumn("radius_m", "double precision", (c) => c.notNull())
         .execute();
       await db.schema
         .createTable("user_stores")
@@ -31,7 +34,7 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable("check_ins")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("id", "integer", (c) => c.primaryKey().generatedByDefaultAsIdentity())
         .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
         .addColumn("phone_date", "text", (c) => c.notNull())
         .addColumn("day", "text", (c) => c.notNull())
@@ -41,8 +44,8 @@ const migrations: Record<string, Migration> = {
         .addColumn("uuid", "text", (c) => c.notNull())
         .addColumn("location", "text", (c) => c.notNull())
         .addColumn("battery", "integer", (c) => c.notNull())
-        .addColumn("latitude", "real", (c) => c.notNull())
-        .addColumn("longitude", "real", (c) => c.notNull())
+        .addColumn("latitude", "double precision", (c) => c.notNull())
+        .addColumn("longitude", "double precision", (c) => c.notNull())
         .addColumn("comment", "text", (c) => c.notNull())
         .addColumn("received_at", "text", (c) => c.notNull())
         .execute();
@@ -63,12 +66,3 @@ const migrations: Record<string, Migration> = {
     },
   },
 };
-
-export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error !== undefined) {
-    const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
-    throw new Error(`database migration ${failed} failed`, { cause: error });
-  }
-}

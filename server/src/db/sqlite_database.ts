@@ -1,0 +1,38 @@
+import SQLite from "better-sqlite3";
+import { Kysely, type SqliteDatabase, SqliteDialect } from "kysely";
+import { migrateToLatest } from "./migrate.js";
+import type { Database } from "./schema.js";
+import { sqliteMigrations } from "./sqlite_migrations.js";
+
+/**
+ * Kysely prepares every query afresh; the service runs a handful of distinct statements, so keeping them
+ * prepared saves most of a query's cost. Safe because better-sqlite3 runs each statement to completion
+ * before the next starts.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = sqlite.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/** Opens (creating if needed) the SQLite file and brings its schema up to date; ":memory:" gives a private one. */
+export async function openSqlite(file: string): Promise<Kysely<Database>> {
+  const sqlite = new SQLite(file);
+  sqlite.pragma("journal_mode = WAL");
+  // FULL syncs the log on every commit: an answered check-in survives a power cut.
+  sqlite.pragma("synchronous = FULL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  await migrateToLatest(db as Kysely<unknown>, sqliteMigrations);
+  return db;
+}

@@ -1,0 +1,65 @@
+import type { Kysely, Migration } from "kysely";
+
+// Numbered and append-only: a migration that has run somewhere is never edited, only followed.
+export const sqliteMigrations: Record<string, Migration> = {
+  "0001_initial": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("users")
+        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("username", "text", (c) => c.notNull().unique())
+        .addColumn("password_hash", "text", (c) => c.notNull())
+        .addColumn("name", "text", (c) => c.notNull())
+        .addColumn("last_name", "text", (c) => c.notNull())
+        .addColumn("identification", "text", (c) => c.notNull())
+        .addColumn("email", "text", (c) => c.notNull())
+        .addColumn("token_version", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable("stores")
+        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("name", "text", (c) => c.notNull().unique())
+        .addColumn("latitude", "real", (c) => c.notNull())
+        .addColumn("longitude", "real", (c) => c.notNull())
+        .addColumn("radius_m", "real", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable("user_stores")
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("store_id", "integer", (c) => c.notNull().references("stores.id").onDelete("cascade"))
+        .addPrimaryKeyConstraint("user_stores_pk", ["user_id", "store_id"])
+        .execute();
+      await db.schema
+        .createTable("check_ins")
+        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("phone_date", "text", (c) => c.notNull())
+        .addColumn("day", "text", (c) => c.notNull())
+        .addColumn("sort_key", "text", (c) => c.notNull())
+        .addColumn("is_entry", "integer", (c) => c.notNull())
+        .addColumn("is_launch", "integer", (c) => c.notNull())
+        .addColumn("uuid", "text", (c) => c.notNull())
+        .addColumn("location", "text", (c) => c.notNull())
+        .addColumn("battery", "integer", (c) => c.notNull())
+        .addColumn("latitude", "real", (c) => c.notNull())
+        .addColumn("longitude", "real", (c) => c.notNull())
+        .addColumn("comment", "text", (c) => c.notNull())
+        .addColumn("received_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("check_ins_user_day")
+        .on("check_ins")
+        .columns(["user_id", "day", "sort_key"])
+        .execute();
+      await db.schema
+        .createTable("idempotency_keys")
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("key", "text", (c) => c.notNull())
+        .addColumn("check_in_id", "integer", (c) =>
+          c.notNull().references("check_ins.id").onDelete("cascade"),
+        )
+        .addPrimaryKeyConstraint("idempotency_keys_pk", ["user_id", "key"])
+        .execute();
+    },
+  },
+};
