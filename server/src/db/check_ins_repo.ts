@@ -1,5 +1,6 @@
-import { type Kysely, sql } from "kysely";
+import { CompiledQuery, type Kysely } from "kysely";
 import { type Db, engineOf } from "./open_database.js";
+import { type Prepared, prepare } from "./prepared.js";
 import type { CheckInRow, Database, NewCheckIn } from "./schema.js";
 
 export type Recorded = { readonly id: number; readonly replayed: boolean };
@@ -18,23 +19,85 @@ interface Writer {
   record(job: Job): Promise<Recorded>;
 }
 
-export class CheckInsRepo {
-  private readonly writer: Writer;
+/** The statements of every post and sync, compiled once. */
+class Statements {
+  readonly ofDay: Prepared<[number, string], CheckInRow>;
+  readonly knownKey: Prepared<[number, string], { check_in_id: number }>;
+  readonly latest: Prepared<[number, string], CheckInRow>;
+  readonly addKey: Prepared<[number, string, number], unknown>;
+  // One per set of columns given, so that a column added to the table needs nothing here.
+  private readonly inserts = new Map<string, Prepared<unknown[], { id: number }>>();
 
   constructor(private readonly db: Db) {
-    this.writer = engineOf(db) === "postgres" ? new RowLockWriter(db) : new SharedCommitWriter(db);
+    this.ofDay = prepare(db, 2, (userId: number, day: string) =>
+      db
+        .selectFrom("check_ins")
+        .selectAll()
+        .where("user_id", "=", userId)
+        .where("day", "=", day)
+        .orderBy("sort_key")
+        .orderBy("id"),
+    );
+    this.knownKey = prepare(db, 2, (userId: number, key: string) =>
+      db
+        .selectFrom("idempotency_keys")
+        .select("check_in_id")
+        .where("user_id", "=", userId)
+        .where("key", "=", key),
+    );
+    this.latest = prepare(db, 2, (userId: number, day: string) =>
+      db
+        .selectFrom("check_ins")
+        .selectAll()
+        .where("user_id", "=", userId)
+        .where("day", "=", day)
+        .orderBy("sort_key", "desc")
+        .orderBy("id", "desc")
+        .limit(1),
+    );
+    this.addKey = prepare(db, 3, (userId: number, key: string, checkInId: number) =>
+      db.insertInto("idempotency_keys").values({ user_id: userId, key, check_in_id: checkInId }),
+    );
+  }
+
+  async insert(event: NewCheckIn, on: Kysely<Database>): Promise<number> {
+    const columns = Object.keys(event) as (keyof NewCheckIn)[];
+    const shape = columns.join();
+    let insert = this.inserts.get(shape);
+    if (insert === undefined) {
+      insert = prepare(this.db, columns.length, (...values: unknown[]) =>
+        this.db
+          .insertInto("check_ins")
+          .values(Object.fromEntries(columns.map((column, i) => [column, values[i]])) as NewCheckIn)
+          .returning("id"),
+      );
+      this.inserts.set(shape, insert);
+    }
+    const { rows } = await insert(
+      columns.map((column) => event[column]),
+      on,
+    );
+    const id = rows[0]?.id;
+    if (id === undefined) throw new Error("the insert answered no id");
+    return id;
+  }
+}
+
+export class CheckInsRepo {
+  private readonly statements: Statements;
+  private readonly writer: Writer;
+
+  constructor(db: Db) {
+    this.statements = new Statements(db);
+    this.writer =
+      engineOf(db) === "postgres"
+        ? new RowLockWriter(db, this.statements)
+        : new SharedCommitWriter(db, this.statements);
   }
 
   /** The user's events of one calendar day, oldest first by the phone's date. */
-  ofDay(userId: number, day: string): Promise<CheckInRow[]> {
-    return this.db
-      .selectFrom("check_ins")
-      .selectAll()
-      .where("user_id", "=", userId)
-      .where("day", "=", day)
-      .orderBy("sort_key")
-      .orderBy("id")
-      .execute();
+  async ofDay(userId: number, day: string): Promise<CheckInRow[]> {
+    return (await this.statements.ofDay([userId, day])).rows;
   }
 
   /**
@@ -53,37 +116,20 @@ class Refusal {
 }
 
 /** Runs one job inside a transaction that already keeps other writers of its user out. */
-async function recordOne(trx: Kysely<Database>, job: Job): Promise<Recorded> {
+async function recordOne(trx: Kysely<Database>, statements: Statements, job: Job): Promise<Recorded> {
   const { event, idempotencyKey } = job;
   if (idempotencyKey !== undefined) {
-    const known = await trx
-      .selectFrom("idempotency_keys")
-      .select("check_in_id")
-      .where("user_id", "=", event.user_id)
-      .where("key", "=", idempotencyKey)
-      .executeTakeFirst();
+    const known = (await statements.knownKey([event.user_id, idempotencyKey], trx)).rows[0];
     if (known !== undefined) return { id: known.check_in_id, replayed: true };
   }
-  const latest = await trx
-    .selectFrom("check_ins")
-    .selectAll()
-    .where("user_id", "=", event.user_id)
-    .where("day", "=", event.day)
-    .orderBy("sort_key", "desc")
-    .orderBy("id", "desc")
-    .limit(1)
-    .executeTakeFirst();
+  const latest = (await statements.latest([event.user_id, event.day], trx)).rows[0];
   try {
     job.check(latest);
   } catch (reason) {
     throw new Refusal(reason);
   }
-  const { id } = await trx.insertInto("check_ins").values(event).returning("id").executeTakeFirstOrThrow();
-  if (idempotencyKey !== undefined)
-    await trx
-      .insertInto("idempotency_keys")
-      .values({ user_id: event.user_id, key: idempotencyKey, check_in_id: id })
-      .execute();
+  const id = await statements.insert(event, trx);
+  if (idempotencyKey !== undefined) await statements.addKey([event.user_id, idempotencyKey, id], trx);
   return { id, replayed: false };
 }
 
@@ -100,11 +146,18 @@ interface Queued {
  * `BEGIN IMMEDIATE` takes the write lock up front: a deferred transaction that reads first can find
  * another process (the admin command) holding it and fail at once instead of waiting.
  */
+const beginImmediate = CompiledQuery.raw("begin immediate");
+const commit = CompiledQuery.raw("commit");
+const rollback = CompiledQuery.raw("rollback");
+
 class SharedCommitWriter implements Writer {
   private queue: Queued[] = [];
   private committing = false;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly statements: Statements,
+  ) {}
 
   record(job: Job): Promise<Recorded> {
     return new Promise((resolve, reject) => {
@@ -123,12 +176,12 @@ class SharedCommitWriter implements Writer {
       const settle: (() => void)[] = [];
       try {
         await this.db.connection().execute(async (connection) => {
-          await sql`begin immediate`.execute(connection);
+          await connection.executeQuery(beginImmediate);
           try {
-            for (const queued of batch) settle.push(await settled(connection, queued));
-            await sql`commit`.execute(connection);
+            for (const queued of batch) settle.push(await settled(connection, this.statements, queued));
+            await connection.executeQuery(commit);
           } catch (error) {
-            await sql`rollback`.execute(connection).catch(() => undefined);
+            await connection.executeQuery(rollback).catch(() => undefined);
             throw error;
           }
         });
@@ -143,9 +196,13 @@ class SharedCommitWriter implements Writer {
 }
 
 /** Runs one queued job; answers how to settle it once the commit is done. */
-async function settled(trx: Kysely<Database>, { job, resolve, reject }: Queued): Promise<() => void> {
+async function settled(
+  trx: Kysely<Database>,
+  statements: Statements,
+  { job, resolve, reject }: Queued,
+): Promise<() => void> {
   try {
-    const recorded = await recordOne(trx, job);
+    const recorded = await recordOne(trx, statements, job);
     return () => resolve(recorded);
   } catch (error) {
     // Refused before writing anything: the rest of the batch goes on.
@@ -160,18 +217,22 @@ async function settled(trx: Kysely<Database>, { job, resolve, reject }: Queued):
  * posts take turns while other users' go on.
  */
 class RowLockWriter implements Writer {
-  constructor(private readonly db: Db) {}
+  private readonly lockUser: Prepared<[number], unknown>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly statements: Statements,
+  ) {
+    this.lockUser = prepare(db, 1, (userId: number) =>
+      db.selectFrom("users").select("id").where("id", "=", userId).forNoKeyUpdate(),
+    );
+  }
 
   async record(job: Job): Promise<Recorded> {
     try {
       return await this.db.transaction().execute(async (trx) => {
-        await trx
-          .selectFrom("users")
-          .select("id")
-          .where("id", "=", job.event.user_id)
-          .forNoKeyUpdate()
-          .execute();
-        return recordOne(trx, job);
+        await this.lockUser([job.event.user_id], trx);
+        return recordOne(trx, this.statements, job);
       });
     } catch (error) {
       throw error instanceof Refusal ? error.reason : error;

@@ -1,5 +1,7 @@
 import type { Db } from "./open_database.js";
+import { type Prepared, prepare } from "./prepared.js";
 import type { UserRow } from "./schema.js";
+import { ShortCache } from "./short_cache.js";
 
 export interface NewUser {
   readonly username: string;
@@ -10,15 +12,30 @@ export interface NewUser {
   readonly email: string;
 }
 
+export interface RepoOptions {
+  /** How long a row read for a request may serve the next ones; 0 reads afresh every time. */
+  readonly cacheMs?: number;
+}
+
 export class UsersRepo {
-  constructor(private readonly db: Db) {}
+  private readonly rowById: Prepared<[number], UserRow>;
+  private readonly cache: ShortCache<number, UserRow | undefined>;
+
+  constructor(
+    private readonly db: Db,
+    { cacheMs = 0 }: RepoOptions = {},
+  ) {
+    this.rowById = prepare(db, 1, (id: number) => db.selectFrom("users").selectAll().where("id", "=", id));
+    this.cache = new ShortCache(cacheMs);
+  }
 
   byUsername(username: string): Promise<UserRow | undefined> {
     return this.db.selectFrom("users").selectAll().where("username", "=", username).executeTakeFirst();
   }
 
+  /** The user a token names: read on every request, so kept for the cache's lifetime. */
   byId(id: number): Promise<UserRow | undefined> {
-    return this.db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+    return this.cache.get(id, async () => (await this.rowById([id])).rows[0]);
   }
 
   async count(): Promise<number> {
@@ -42,6 +59,7 @@ export class UsersRepo {
       })
       .returning("id")
       .executeTakeFirstOrThrow();
+    this.cache.drop(id);
     return id;
   }
 
@@ -52,6 +70,7 @@ export class UsersRepo {
       .set((eb) => ({ password_hash: passwordHash, token_version: eb("token_version", "+", 1) }))
       .where("id", "=", id)
       .executeTakeFirst();
+    this.cache.drop(id);
     return result.numUpdatedRows > 0n;
   }
 }

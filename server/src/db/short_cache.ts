@@ -1,0 +1,39 @@
+/**
+ * Values kept for a short while, so that the rows every request reads (its user, its store) are not read
+ * again for each of a phone's requests. Whoever changes such a row in this process drops the entry at
+ * once; another process's change shows within the lifetime. Times come from a monotonic clock: they only
+ * measure the age of an entry.
+ */
+export class ShortCache<K, V> {
+  private readonly entries = new Map<K, { readonly value: V; readonly bornMs: number }>();
+  // Raised by every drop: a value read before a change must not be kept after it.
+  private generation = 0;
+
+  constructor(
+    private readonly lifetimeMs: number,
+    private readonly clock: () => number = () => performance.now(),
+    private readonly limit = 10_000,
+  ) {}
+
+  async get(key: K, load: () => Promise<V>): Promise<V> {
+    if (this.lifetimeMs <= 0) return load();
+    const entry = this.entries.get(key);
+    if (entry !== undefined && this.clock() - entry.bornMs < this.lifetimeMs) return entry.value;
+    const [bornMs, generation] = [this.clock(), this.generation];
+    const value = await load();
+    if (generation !== this.generation) return value;
+    if (this.entries.size >= this.limit) this.entries.clear();
+    this.entries.set(key, { value, bornMs });
+    return value;
+  }
+
+  drop(key: K): void {
+    this.generation += 1;
+    this.entries.delete(key);
+  }
+
+  clear(): void {
+    this.generation += 1;
+    this.entries.clear();
+  }
+}
