@@ -49,7 +49,8 @@ export async function freshDatabase(): Promise<TestDatabase> {
     env: databaseUrl === undefined ? { DATA_DIR: dataDir } : { DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
     open: () => openDatabase(dataDir, databaseUrl),
     async drop() {
-      rmSync(dataDir, { recursive: true, force: true });
+      // The database's writer thread may still be closing its file.
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

@@ -6,10 +6,16 @@ class Slot {
   constructor(readonly index: number) {}
 }
 
-export type Prepared<A extends readonly unknown[], R> = (
-  args: A,
-  on?: Kysely<Database>,
-) => Promise<QueryResult<R>>;
+export interface Bound {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+}
+
+export interface Prepared<A extends readonly unknown[], R> {
+  (args: A, on?: Kysely<Database>): Promise<QueryResult<R>>;
+  /** The statement and its arguments, to run elsewhere (another thread's connection). */
+  bound(args: A): Bound;
+}
 
 /**
  * A query built and compiled once; each run only fills in its arguments. Kysely otherwise builds and
@@ -26,9 +32,8 @@ export function prepare<A extends readonly unknown[], R>(
   const compiled = build(...slots).compile();
   const unused = slots.filter((slot) => !compiled.parameters.includes(slot));
   if (unused.length > 0) throw new Error(`prepared query ignores ${unused.length} of its arguments`);
-  return (args, on = db) =>
-    on.executeQuery<R>({
-      ...compiled,
-      parameters: compiled.parameters.map((value) => (value instanceof Slot ? args[value.index] : value)),
-    });
+  const fill = (args: A) =>
+    compiled.parameters.map((value) => (value instanceof Slot ? args[value.index] : value));
+  const run = (args: A, on = db) => on.executeQuery<R>({ ...compiled, parameters: fill(args) });
+  return Object.assign(run, { bound: (args: A): Bound => ({ sql: compiled.sql, params: fill(args) }) });
 }

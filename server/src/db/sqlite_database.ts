@@ -9,10 +9,13 @@ import { sqliteMigrations } from "./sqlite_migrations.js";
  * prepared saves most of a query's cost. Safe because better-sqlite3 runs each statement to completion
  * before the next starts.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, closing: (() => void)[]): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      for (const close of closing) close();
+      sqlite.close();
+    },
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (statement === undefined) {
@@ -24,6 +27,20 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/** A database kept in a file, which other threads can open too. */
+export interface SqliteFile {
+  readonly file: string;
+  /** Runs `close` when the database is closed. */
+  onClose(close: () => void): void;
+}
+
+const files = new WeakMap<Kysely<Database>, SqliteFile>();
+
+/** The file of a SQLite database opened here; undefined for a private in-memory one or another engine. */
+export function sqliteFileOf(db: Kysely<Database>): SqliteFile | undefined {
+  return files.get(db);
+}
+
 /** Opens (creating if needed) the SQLite file and brings its schema up to date; ":memory:" gives a private one. */
 export async function openSqlite(file: string): Promise<Kysely<Database>> {
   const sqlite = new SQLite(file);
@@ -32,7 +49,11 @@ export async function openSqlite(file: string): Promise<Kysely<Database>> {
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const closing: (() => void)[] = [];
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, closing) }),
+  });
   await migrateToLatest(db as Kysely<unknown>, sqliteMigrations);
+  if (file !== ":memory:" && file !== "") files.set(db, { file, onClose: (close) => closing.push(close) });
   return db;
 }
