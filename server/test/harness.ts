@@ -1,10 +1,10 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { buildApp } from "../src/app.js";
 import { hashPassword } from "../src/auth/passwords.js";
-import type { Db } from "../src/db/open_database.js";
+import { type Db, openAt } from "../src/db/open_database.js";
 import { StoresRepo } from "../src/db/stores_repo.js";
 import { UsersRepo } from "../src/db/users_repo.js";
-import { freshDatabase, type TestDatabase } from "./test_database.js";
+import { freshDatabase, type TestDatabase, testEngine } from "./test_database.js";
 
 export const secret = new TextEncoder().encode("a test secret that is long enough for HS256");
 
@@ -33,6 +33,8 @@ export interface HarnessOptions {
   readonly appDist?: string;
   readonly loginAttemptsPerMinute?: number;
   readonly tokenTtlS?: number;
+  /** On SQLite: a private in-memory database, which keeps every write on the server's own thread. */
+  readonly inMemory?: boolean;
 }
 
 /** Two users: "ana" (both stores) and "luis" (norte only), with the passwords "pw-<name>". */
@@ -65,7 +67,7 @@ export async function seedPeople(db: Db): Promise<void> {
  */
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const place = await freshDatabase();
-  const db = await place.open();
+  const db = options.inMemory && testEngine === "sqlite" ? await openAt(":memory:") : await place.open();
   await seedPeople(db);
   const app = await buildApp({
     db,
