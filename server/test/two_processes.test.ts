@@ -87,19 +87,21 @@ describe(`two server processes on one ${testEngine} database`, { timeout: 30_000
     const [a, b] = servers;
     const [onA, onB] = [await bearer(a, "ana"), await bearer(b, "ana")];
     const key = randomUUID();
-    const start = checkIn({ ...kinds.dayStart, date: localDate(3) });
+    const start = checkIn({ ...kinds.dayStart, date: localDate(4) });
     const first = await post(a, onA, start, key);
     const again = await post(b, onB, start, key);
     expect([first.status, again.status]).toEqual([200, 200]);
     expect(await again.json()).toEqual(await first.json());
 
     // The same next event sent to both at once, twice each: the day's order holds across the processes.
-    const lunch = checkIn({ ...kinds.lunchStart, date: localDate(2) });
+    const lunch = checkIn({ ...kinds.lunchStart, date: localDate(3) });
     const all = await Promise.all(
       [a, b, a, b].map((server) => post(server, server === a ? onA : onB, lunch)),
     );
     expect(all.map((r) => r.status).sort()).toEqual([200, 409, 409, 409]);
-    expect((await post(a, onB, checkIn({ ...kinds.lunchEnd, date: localDate(1) }))).status).toBe(200);
+    // Each process has seen the lunch start; the other's next event must not be judged by that alone.
+    expect((await post(b, onB, checkIn({ ...kinds.lunchEnd, date: localDate(2) }))).status).toBe(200);
+    expect((await post(a, onA, checkIn({ ...kinds.dayEnd, date: localDate(1) }))).status).toBe(200);
 
     for (const [server, auth] of [
       [a, onB],
@@ -111,6 +113,7 @@ describe(`two server processes on one ${testEngine} database`, { timeout: 30_000
         [true, false],
         [true, true],
         [false, true],
+        [false, false],
       ]);
     }
   });

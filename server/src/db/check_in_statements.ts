@@ -26,7 +26,7 @@ export class Statements {
   readonly latest: Prepared<[number, string], CheckInRow>;
   readonly addKey: Prepared<[number, string, number], unknown>;
   // One per set of columns given, so that a column added to the table needs nothing here.
-  private readonly inserts = new Map<string, Prepared<unknown[], { id: number }>>();
+  private readonly inserts = new Map<string, Prepared<unknown[], CheckInRow>>();
 
   constructor(private readonly db: Db) {
     this.ofDay = prepare(db, 2, (userId: number, day: string) =>
@@ -60,7 +60,7 @@ export class Statements {
     );
   }
 
-  /** The insert of this event's columns, answering its id. */
+  /** The insert of this event's columns, answering the stored row. */
   insertOf(event: NewCheckIn): { run(on: Kysely<Database>): Promise<number>; readonly bound: Bound } {
     const columns = Object.keys(event) as (keyof NewCheckIn)[];
     const shape = columns.join();
@@ -70,7 +70,7 @@ export class Statements {
         this.db
           .insertInto("check_ins")
           .values(Object.fromEntries(columns.map((column, i) => [column, values[i]])) as NewCheckIn)
-          .returning("id"),
+          .returningAll(),
       );
       this.inserts.set(shape, insert);
     }

@@ -1,7 +1,8 @@
 // The one writer of a SQLite file, in a thread of its own, so that the wait for the disk at each commit
-// does not stop the server's event loop. It runs what the server thread compiled: each job inserts an
-// event only if the day's latest event is still the one the server judged it against, and answers
-// "stale" otherwise, for the server to judge again. Jobs that arrive during a commit share the next one.
+// does not stop the server's event loop. It runs what the server thread compiled: each job answers the
+// event stored earlier under its idempotency key if there is one, else inserts its event only if the
+// day's latest event is still the one the server judged it against, and answers "stale" otherwise, for
+// the server to judge again. Jobs that arrive during a commit share the next one.
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 
@@ -33,10 +34,12 @@ function runJob(job) {
   }
   const latest = statement(job.latest.sql).get(job.latest.params);
   if ((latest?.id ?? null) !== job.expectLatestId) return { seq: job.seq, stale: true };
-  const { id } = statement(job.insert.sql).get(job.insert.params);
+  const row = statement(job.insert.sql).get(job.insert.params);
   if (job.after !== undefined)
-    statement(job.after.sql).run(job.after.params.map((value) => (value?.insertedId === true ? id : value)));
-  return { seq: job.seq, id };
+    statement(job.after.sql).run(
+      job.after.params.map((value) => (value?.insertedId === true ? row.id : value)),
+    );
+  return { seq: job.seq, row };
 }
 
 let queue = [];

@@ -1,6 +1,7 @@
 import { Worker } from "node:worker_threads";
 import type { Job, Recorded, Statements, Writer } from "./check_in_statements.js";
 import type { Bound } from "./prepared.js";
+import type { CheckInRow } from "./schema.js";
 
 /** One event for the writer thread; `after` takes the new event's id where it holds `insertedId`. */
 interface WriteJob {
@@ -15,19 +16,25 @@ interface WriteJob {
 type WriteAnswer =
   | { readonly seq: number; readonly known: { readonly check_in_id: number } }
   | { readonly seq: number; readonly stale: true }
-  | { readonly seq: number; readonly id: number }
+  | { readonly seq: number; readonly row: CheckInRow }
   | { readonly seq: number; readonly error: string };
 
 const insertedId = { insertedId: true };
 
 // Posts of one user racing each other are the only reason to judge again; a few rounds settle them.
 const maxRounds = 10;
+const rememberedDays = 50_000;
 
 /**
- * Stores events through the writer thread of a SQLite file. This thread reads the day's latest event (and
- * the idempotency key) on its own connection and judges the event; the writer stores it only if that
- * latest event is still the latest when its turn comes inside the write lock, and otherwise this thread
- * reads and judges again. So the rules stay here, and the disk's wait stays there.
+ * Stores events through the writer thread of a SQLite file. This thread judges the event against the
+ * day's latest one; the writer stores it only if that event is still the latest when its turn comes
+ * inside the write lock, and otherwise this thread reads and judges again. So the rules stay here, and
+ * the disk's wait stays there. The idempotency key is looked up here and again by the writer, inside
+ * the lock, for a repeat that overtook the first.
+ *
+ * The latest event of each day this thread has seen is remembered, which spares a read per post: the
+ * writer's check makes a remembered event that another process has since overtaken harmless, and a
+ * refusal is only given after reading the day afresh.
  */
 export class ThreadWriter implements Writer {
   private worker: Worker | undefined;
@@ -37,6 +44,7 @@ export class ThreadWriter implements Writer {
   >();
   private seq = 0;
   private failure: Error | undefined;
+  private readonly latestOfDay = new Map<string, CheckInRow | null>();
 
   constructor(
     private readonly file: string,
@@ -71,14 +79,23 @@ export class ThreadWriter implements Writer {
   async record(job: Job): Promise<Recorded> {
     const { event, idempotencyKey } = job;
     const statements = this.statements;
+    const day = `${event.user_id}\u0000${event.day}`;
     const keyArgs = idempotencyKey === undefined ? undefined : ([event.user_id, idempotencyKey] as const);
     for (let round = 0; round < maxRounds; round++) {
+      // A repeat answers as the first did, before the day (which now holds it) is judged.
       if (keyArgs !== undefined) {
         const known = (await statements.knownKey([...keyArgs])).rows[0];
         if (known !== undefined) return { id: known.check_in_id, replayed: true };
       }
-      const latest = (await statements.latest([event.user_id, event.day])).rows[0];
-      job.check(latest);
+      const remembered = this.latestOfDay.get(day);
+      let latest = remembered === undefined ? await this.readLatest(day, job) : remembered;
+      try {
+        job.check(latest ?? undefined);
+      } catch (refusal) {
+        if (remembered === undefined) throw refusal;
+        latest = await this.readLatest(day, job);
+        job.check(latest ?? undefined);
+      }
       const answer = await this.send({
         seq: 0,
         ...(keyArgs === undefined ? {} : { known: statements.knownKey.bound([...keyArgs]) }),
@@ -91,9 +108,24 @@ export class ThreadWriter implements Writer {
       });
       if ("error" in answer) throw new Error(`storing the event failed: ${answer.error}`);
       if ("known" in answer) return { id: answer.known.check_in_id, replayed: true };
-      if ("id" in answer) return { id: answer.id, replayed: false };
+      if ("row" in answer) {
+        this.remember(day, answer.row);
+        return { id: answer.row.id, replayed: false };
+      }
+      this.latestOfDay.delete(day);
     }
     throw new Error(`the day of user ${event.user_id} kept changing while this event was judged`);
+  }
+
+  private async readLatest(day: string, { event }: Job): Promise<CheckInRow | null> {
+    const latest = (await this.statements.latest([event.user_id, event.day])).rows[0] ?? null;
+    this.remember(day, latest);
+    return latest;
+  }
+
+  private remember(day: string, latest: CheckInRow | null): void {
+    if (this.latestOfDay.size >= rememberedDays) this.latestOfDay.clear();
+    this.latestOfDay.set(day, latest);
   }
 
   /** Ends the thread once it has committed what it was sent. */
