@@ -19,8 +19,7 @@ import { UsersRepo } from "../server/src/db/users_repo";
 const connections = 10;
 const seconds = 5;
 const rounds = 3;
-// Every check-in is the start of a day for one user, so each passes the day's rules and is stored
-// whatever order the connections deliver them in: users × days bounds the events a run can send.
+// users × days bounds the days a run can send.
 const users = 600;
 // Days from this many back to yesterday, inside the offline window the servers are given.
 const daysBack = 360;
@@ -174,27 +173,41 @@ async function startTarget(name: string, databaseUrl: string | undefined): Promi
   return { name, url, bearers, sent: 0 };
 }
 
+// A phone's day, in order: each connection sends the four events of one user's day, then takes the next
+// unused user and day, so every event follows the one before it and is stored.
+const day = [
+  ["08:00", true, false],
+  ["12:00", true, true],
+  ["13:00", false, true],
+  ["17:00", false, false],
+] as const;
+
+interface DayContext {
+  bearer?: string;
+  date?: string;
+}
+
 function checkInRequests(target: Target) {
   const posters = target.bearers.length - 1;
-  return [
-    {
-      method: "POST" as const,
-      path: "/api/checkin/check",
-      setupRequest: (request: autocannon.Request): autocannon.Request => {
+  return day.map(([time, isEntry, isLaunch], step) => ({
+    method: "POST" as const,
+    path: "/api/checkin/check",
+    setupRequest: (request: autocannon.Request, shared: object): autocannon.Request => {
+      const context = shared as DayContext;
+      if (step === 0) {
         const n = target.sent++;
         const daysAgo = 1 + Math.floor(n / posters);
-        if (daysAgo > daysBack) throw new Error(`${target.name}: more check-ins than users × days`);
-        return {
-          ...request,
-          headers: {
-            authorization: target.bearers[1 + (n % posters)] ?? "",
-            "content-type": "application/json",
-          },
-          body: event(`${localDay(daysAgo)}T08:00:00.000`),
-        };
-      },
+        if (daysAgo > daysBack) throw new Error(`${target.name}: more days than users × days back`);
+        context.bearer = target.bearers[1 + (n % posters)];
+        context.date = localDay(daysAgo);
+      }
+      return {
+        ...request,
+        headers: { authorization: context.bearer ?? "", "content-type": "application/json" },
+        body: event(`${context.date}T${time}:00.000`, isEntry, isLaunch),
+      };
     },
-  ];
+  }));
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
