@@ -13,14 +13,11 @@ db.pragma("synchronous = FULL");
 db.pragma("foreign_keys = ON");
 db.pragma("busy_timeout = 5000");
 
-const statements = new Map();
-function statement(sql) {
-  let prepared = statements.get(sql);
-  if (prepared === undefined) {
-    prepared = db.prepare(sql);
-    statements.set(sql, prepared);
-  }
-  return prepared;
+// The server sends a statement's text once, with its number, and the number alone after that.
+const statements = [];
+function statement(ref) {
+  if (ref.sql !== undefined) statements[ref.statement] = db.prepare(ref.sql);
+  return statements[ref.statement];
 }
 
 const begin = db.prepare("begin immediate");
@@ -29,16 +26,14 @@ const rollback = db.prepare("rollback");
 
 function runJob(job) {
   if (job.known !== undefined) {
-    const row = statement(job.known.sql).get(job.known.params);
+    const row = statement(job.known).get(job.known.params);
     if (row !== undefined) return { seq: job.seq, known: row };
   }
-  const latest = statement(job.latest.sql).get(job.latest.params);
+  const latest = statement(job.latest).get(job.latest.params);
   if ((latest?.id ?? null) !== job.expectLatestId) return { seq: job.seq, stale: true };
-  const row = statement(job.insert.sql).get(job.insert.params);
+  const row = statement(job.insert).get(job.insert.params);
   if (job.after !== undefined)
-    statement(job.after.sql).run(
-      job.after.params.map((value) => (value?.insertedId === true ? row.id : value)),
-    );
+    statement(job.after).run(job.after.params.map((value) => (value?.insertedId === true ? row.id : value)));
   return { seq: job.seq, row };
 }
 

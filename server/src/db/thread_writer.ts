@@ -3,14 +3,21 @@ import type { Job, Recorded, Statements, Writer } from "./check_in_statements.js
 import type { Bound } from "./prepared.js";
 import type { CheckInRow } from "./schema.js";
 
+/** A statement by number, with its text the first time the thread is sent it. */
+interface StatementRef {
+  readonly statement: number;
+  readonly sql?: string;
+  readonly params: readonly unknown[];
+}
+
 /** One event for the writer thread; `after` takes the new event's id where it holds `insertedId`. */
 interface WriteJob {
   readonly seq: number;
-  readonly known?: Bound;
-  readonly latest: Bound;
+  readonly known?: StatementRef;
+  readonly latest: StatementRef;
   readonly expectLatestId: number | null;
-  readonly insert: Bound;
-  readonly after?: Bound;
+  readonly insert: StatementRef;
+  readonly after?: StatementRef;
 }
 
 type WriteAnswer =
@@ -45,6 +52,7 @@ export class ThreadWriter implements Writer {
   private seq = 0;
   private failure: Error | undefined;
   private readonly latestOfDay = new Map<string, CheckInRow | null>();
+  private readonly numbered = new Map<string, number>();
 
   constructor(
     private readonly file: string,
@@ -98,13 +106,13 @@ export class ThreadWriter implements Writer {
       }
       const answer = await this.send({
         seq: 0,
-        ...(keyArgs === undefined ? {} : { known: statements.knownKey.bound([...keyArgs]) }),
-        latest: statements.latest.bound([event.user_id, event.day]),
+        ...(keyArgs === undefined ? {} : { known: this.ref(statements.knownKey.bound([...keyArgs])) }),
+        latest: this.ref(statements.latest.bound([event.user_id, event.day])),
         expectLatestId: latest?.id ?? null,
-        insert: statements.insertOf(event).bound,
+        insert: this.ref(statements.insertOf(event).bound),
         ...(keyArgs === undefined
           ? {}
-          : { after: statements.addKey.bound([...keyArgs, insertedId as unknown as number]) }),
+          : { after: this.ref(statements.addKey.bound([...keyArgs, insertedId as unknown as number])) }),
       });
       if ("error" in answer) throw new Error(`storing the event failed: ${answer.error}`);
       if ("known" in answer) return { id: answer.known.check_in_id, replayed: true };
@@ -115,6 +123,14 @@ export class ThreadWriter implements Writer {
       this.latestOfDay.delete(day);
     }
     throw new Error(`the day of user ${event.user_id} kept changing while this event was judged`);
+  }
+
+  private ref({ sql, params }: Bound): StatementRef {
+    const known = this.numbered.get(sql);
+    if (known !== undefined) return { statement: known, params };
+    const statement = this.numbered.size;
+    this.numbered.set(sql, statement);
+    return { statement, sql, params };
   }
 
   private async readLatest(day: string, { event }: Job): Promise<CheckInRow | null> {
