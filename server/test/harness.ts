@@ -1,5 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { buildApp } from "../src/app.js";
+import { type AppOptions, buildApp } from "../src/app.js";
 import { hashPassword } from "../src/auth/passwords.js";
 import { type Db, openAt } from "../src/db/open_database.js";
 import { StoresRepo } from "../src/db/stores_repo.js";
@@ -35,6 +35,8 @@ export interface HarnessOptions {
   readonly tokenTtlS?: number;
   /** On SQLite: a private in-memory database, which keeps every write on the server's own thread. */
   readonly inMemory?: boolean;
+  /** Any other option of the app, as given. */
+  readonly app?: Partial<AppOptions>;
 }
 
 /** Two users: "ana" (both stores) and "luis" (norte only), with the passwords "pw-<name>". */
@@ -78,6 +80,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     loginAttemptsPerMinute: options.loginAttemptsPerMinute ?? 10,
     appDist: options.appDist ?? "/nonexistent",
     now: options.now ?? (() => new Date("2026-03-10T09:00:00Z")),
+    ...options.app,
   });
   const json = { "content-type": "application/json; charset=UTF-8" };
   const harness: Harness = {

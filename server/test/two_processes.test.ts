@@ -43,6 +43,8 @@ beforeAll(async () => {
     DEMO_SEED: "0",
     APP_DIST: "/nonexistent",
     JWT_SECRET: "one secret shared by every process of the service",
+    // As behind a proxy on this machine, which names each phone's address.
+    TRUST_PROXY: "127.0.0.1",
   };
   servers = [await startServer(env), await startServer(env)];
 }, 60_000);
@@ -54,10 +56,10 @@ afterAll(async () => {
 
 const json = { "content-type": "application/json" };
 
-async function login(server: string, username: string, password = `pw-${username}`) {
+async function login(server: string, username: string, password = `pw-${username}`, phone = "192.0.2.1") {
   const reply = await fetch(`${server}auth/login`, {
     method: "POST",
-    headers: json,
+    headers: { ...json, "x-forwarded-for": phone },
     body: JSON.stringify({ username, password }),
   });
   return reply.status === 200 ? `Bearer ${((await reply.json()) as { token: string }).token}` : reply.status;
@@ -138,5 +140,19 @@ describe(`two server processes on one ${testEngine} database`, { timeout: 30_000
     expect(status).toBe(401);
     expect(await login(b, "luis")).toBe(401);
     expect(await bearer(b, "luis", "nueva-luis")).toMatch(/^Bearer /);
+  });
+
+  it("count one phone's failed logins together, wherever they land", async () => {
+    const [a, b] = servers;
+    const phone = "198.51.100.7";
+    const guesses = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => login(i % 2 === 0 ? a : b, "ana", `guess-${i}`, phone)),
+    );
+    expect(guesses).toEqual(Array(10).fill(401));
+    expect([await login(a, "ana", "pw-ana", phone), await login(b, "ana", "pw-ana", phone)]).toEqual([
+      429, 429,
+    ]);
+    // Another phone of the same user still logs in.
+    expect(await login(b, "ana", "pw-ana", "198.51.100.8")).toMatch(/^Bearer /);
   });
 });

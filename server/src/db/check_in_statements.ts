@@ -3,14 +3,38 @@ import type { Db } from "./open_database.js";
 import { type Bound, type Prepared, prepare } from "./prepared.js";
 import type { CheckInRow, Database, NewCheckIn } from "./schema.js";
 
-export type Recorded = { readonly id: number; readonly replayed: boolean };
+/** An event sent under an idempotency key, as the key recalls it. */
+export interface KeyedEvent {
+  readonly checkInId: number;
+  /** Empty when the key was stored before bodies were kept: then any body counts as the same. */
+  readonly bodySha256: string;
+}
+
+export type Recorded =
+  { readonly replayed: false; readonly id: number } | { readonly replayed: true; readonly known: KeyedEvent };
+
+export interface IdempotencyKey {
+  readonly key: string;
+  readonly bodySha256: string;
+}
+
+/** The key's row as the database holds it. */
+export interface KeyRow {
+  readonly check_in_id: number;
+  readonly body_sha256: string;
+}
+
+export const keyedEvent = (row: KeyRow): KeyedEvent => ({
+  checkInId: row.check_in_id,
+  bodySha256: row.body_sha256,
+});
 
 /** Throws to refuse the event, given the day's latest one. */
 export type FollowCheck = (latest: CheckInRow | undefined) => void;
 
 export interface Job {
   readonly event: NewCheckIn;
-  readonly idempotencyKey: string | undefined;
+  readonly idempotencyKey: IdempotencyKey | undefined;
   readonly check: FollowCheck;
 }
 
@@ -22,9 +46,9 @@ export interface Writer {
 /** The statements of every post and sync, compiled once. */
 export class Statements {
   readonly ofDay: Prepared<[number, string], CheckInRow>;
-  readonly knownKey: Prepared<[number, string], { check_in_id: number }>;
+  readonly knownKey: Prepared<[number, string], KeyRow>;
   readonly latest: Prepared<[number, string], CheckInRow>;
-  readonly addKey: Prepared<[number, string, number], unknown>;
+  readonly addKey: Prepared<[number, string, number, string], unknown>;
   // One per set of columns given, so that a column added to the table needs nothing here.
   private readonly inserts = new Map<string, Prepared<unknown[], CheckInRow>>();
 
@@ -41,7 +65,7 @@ export class Statements {
     this.knownKey = prepare(db, 2, (userId: number, key: string) =>
       db
         .selectFrom("idempotency_keys")
-        .select("check_in_id")
+        .select(["check_in_id", "body_sha256"])
         .where("user_id", "=", userId)
         .where("key", "=", key),
     );
@@ -55,8 +79,10 @@ export class Statements {
         .orderBy("id", "desc")
         .limit(1),
     );
-    this.addKey = prepare(db, 3, (userId: number, key: string, checkInId: number) =>
-      db.insertInto("idempotency_keys").values({ user_id: userId, key, check_in_id: checkInId }),
+    this.addKey = prepare(db, 4, (userId: number, key: string, checkInId: number, bodySha256: string) =>
+      db
+        .insertInto("idempotency_keys")
+        .values({ user_id: userId, key, check_in_id: checkInId, body_sha256: bodySha256 }),
     );
   }
 
@@ -96,8 +122,9 @@ export class Refusal {
 export async function recordOne(trx: Kysely<Database>, statements: Statements, job: Job): Promise<Recorded> {
   const { event, idempotencyKey } = job;
   if (idempotencyKey !== undefined) {
-    const known = (await statements.knownKey([event.user_id, idempotencyKey], trx)).rows[0];
-    if (known !== undefined) return { id: known.check_in_id, replayed: true };
+    // The same key may have been committed by a post that overtook this one since the route looked.
+    const known = (await statements.knownKey([event.user_id, idempotencyKey.key], trx)).rows[0];
+    if (known !== undefined) return { replayed: true, known: keyedEvent(known) };
   }
   const latest = (await statements.latest([event.user_id, event.day], trx)).rows[0];
   try {
@@ -106,6 +133,7 @@ export async function recordOne(trx: Kysely<Database>, statements: Statements, j
     throw new Refusal(reason);
   }
   const id = await statements.insertOf(event).run(trx);
-  if (idempotencyKey !== undefined) await statements.addKey([event.user_id, idempotencyKey, id], trx);
-  return { id, replayed: false };
+  if (idempotencyKey !== undefined)
+    await statements.addKey([event.user_id, idempotencyKey.key, id, idempotencyKey.bodySha256], trx);
+  return { replayed: false, id };
 }

@@ -5,20 +5,38 @@
  * measure the age of an entry.
  */
 export class ShortCache<K, V> {
+  /**
+   * The cache called `name` of `owner` (a database), shared by every repository of it in this process, so
+   * that a change through any of them drops the entry; each reader says how old an entry it takes.
+   */
+  static of<K, V>(owner: object, name: string): ShortCache<K, V> {
+    let named = shared.get(owner);
+    if (named === undefined) {
+      named = new Map();
+      shared.set(owner, named);
+    }
+    let cache = named.get(name);
+    if (cache === undefined) {
+      cache = new ShortCache<unknown, unknown>(0);
+      named.set(name, cache);
+    }
+    return cache as ShortCache<K, V>;
+  }
+
   private readonly entries = new Map<K, { readonly value: V; readonly bornMs: number }>();
   // Raised by every drop: a value read before a change must not be kept after it.
   private generation = 0;
 
   constructor(
-    private readonly lifetimeMs: number,
+    readonly lifetimeMs: number,
     private readonly clock: () => number = () => performance.now(),
     private readonly limit = 10_000,
   ) {}
 
-  async get(key: K, load: () => Promise<V>): Promise<V> {
-    if (this.lifetimeMs <= 0) return load();
+  async get(key: K, load: () => Promise<V>, lifetimeMs = this.lifetimeMs): Promise<V> {
+    if (lifetimeMs <= 0) return load();
     const entry = this.entries.get(key);
-    if (entry !== undefined && this.clock() - entry.bornMs < this.lifetimeMs) return entry.value;
+    if (entry !== undefined && this.clock() - entry.bornMs < lifetimeMs) return entry.value;
     const [bornMs, generation] = [this.clock(), this.generation];
     const value = await load();
     if (generation !== this.generation) return value;
@@ -37,3 +55,5 @@ export class ShortCache<K, V> {
     this.entries.clear();
   }
 }
+
+const shared = new WeakMap<object, Map<string, ShortCache<unknown, unknown>>>();

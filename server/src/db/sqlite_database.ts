@@ -1,5 +1,6 @@
 import SQLite from "better-sqlite3";
 import { Kysely, type SqliteDatabase, SqliteDialect } from "kysely";
+import { keepDatabasePrivate } from "./file_modes.js";
 import { migrateToLatest } from "./migrate.js";
 import type { Database } from "./schema.js";
 import { sqliteMigrations } from "./sqlite_migrations.js";
@@ -43,6 +44,7 @@ export function sqliteFileOf(db: Kysely<Database>): SqliteFile | undefined {
 
 /** Opens (creating if needed) the SQLite file and brings its schema up to date; ":memory:" gives a private one. */
 export async function openSqlite(file: string): Promise<Kysely<Database>> {
+  if (file !== ":memory:" && file !== "") keepDatabasePrivate(file);
   const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
   // FULL syncs the log on every commit: an answered check-in survives a power cut.

@@ -16,10 +16,13 @@ export class StoresRepo {
   // Every change here clears it whole: stores change rarely, and only by an operator's hand.
   private readonly assignedCache: ShortCache<string, StoreRow | undefined>;
 
+  private readonly cacheMs: number;
+
   constructor(
     private readonly db: Db,
     { cacheMs = 0 }: RepoOptions = {},
   ) {
+    this.cacheMs = cacheMs;
     this.assignedRow = prepare(db, 2, (userId: number, name: string) =>
       db
         .selectFrom("stores")
@@ -28,7 +31,7 @@ export class StoresRepo {
         .where("user_stores.user_id", "=", userId)
         .where("stores.name", "=", name),
     );
-    this.assignedCache = new ShortCache(cacheMs);
+    this.assignedCache = ShortCache.of(db, "assigned store by name");
   }
 
   /** Adds the store, or moves the one of that name. */
@@ -61,6 +64,7 @@ export class StoresRepo {
     return this.assignedCache.get(
       `${userId}\u0000${name}`,
       async () => (await this.assignedRow([userId, name])).rows[0],
+      this.cacheMs,
     );
   }
 

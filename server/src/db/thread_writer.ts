@@ -1,5 +1,12 @@
 import { Worker } from "node:worker_threads";
-import type { Job, Recorded, Statements, Writer } from "./check_in_statements.js";
+import {
+  type Job,
+  type KeyRow,
+  keyedEvent,
+  type Recorded,
+  type Statements,
+  type Writer,
+} from "./check_in_statements.js";
 import type { Bound } from "./prepared.js";
 import type { CheckInRow } from "./schema.js";
 
@@ -21,7 +28,7 @@ interface WriteJob {
 }
 
 type WriteAnswer =
-  | { readonly seq: number; readonly known: { readonly check_in_id: number } }
+  | { readonly seq: number; readonly known: KeyRow }
   | { readonly seq: number; readonly stale: true }
   | { readonly seq: number; readonly row: CheckInRow }
   | { readonly seq: number; readonly error: string };
@@ -88,12 +95,12 @@ export class ThreadWriter implements Writer {
     const { event, idempotencyKey } = job;
     const statements = this.statements;
     const day = `${event.user_id}\u0000${event.day}`;
-    const keyArgs = idempotencyKey === undefined ? undefined : ([event.user_id, idempotencyKey] as const);
+    const keyArgs = idempotencyKey === undefined ? undefined : ([event.user_id, idempotencyKey.key] as const);
     for (let round = 0; round < maxRounds; round++) {
       // A repeat answers as the first did, before the day (which now holds it) is judged.
       if (keyArgs !== undefined) {
         const known = (await statements.knownKey([...keyArgs])).rows[0];
-        if (known !== undefined) return { id: known.check_in_id, replayed: true };
+        if (known !== undefined) return { replayed: true, known: keyedEvent(known) };
       }
       const remembered = this.latestOfDay.get(day);
       let latest = remembered === undefined ? await this.readLatest(day, job) : remembered;
@@ -112,13 +119,21 @@ export class ThreadWriter implements Writer {
         insert: this.ref(statements.insertOf(event).bound),
         ...(keyArgs === undefined
           ? {}
-          : { after: this.ref(statements.addKey.bound([...keyArgs, insertedId as unknown as number])) }),
+          : {
+              after: this.ref(
+                statements.addKey.bound([
+                  ...keyArgs,
+                  insertedId as unknown as number,
+                  idempotencyKey?.bodySha256 ?? "",
+                ]),
+              ),
+            }),
       });
       if ("error" in answer) throw new Error(`storing the event failed: ${answer.error}`);
-      if ("known" in answer) return { id: answer.known.check_in_id, replayed: true };
+      if ("known" in answer) return { replayed: true, known: keyedEvent(answer.known) };
       if ("row" in answer) {
         this.remember(day, answer.row);
-        return { id: answer.row.id, replayed: false };
+        return { replayed: false, id: answer.row.id };
       }
       this.latestOfDay.delete(day);
     }

@@ -21,12 +21,15 @@ export class UsersRepo {
   private readonly rowById: Prepared<[number], UserRow>;
   private readonly cache: ShortCache<number, UserRow | undefined>;
 
+  private readonly cacheMs: number;
+
   constructor(
     private readonly db: Db,
     { cacheMs = 0 }: RepoOptions = {},
   ) {
+    this.cacheMs = cacheMs;
     this.rowById = prepare(db, 1, (id: number) => db.selectFrom("users").selectAll().where("id", "=", id));
-    this.cache = new ShortCache(cacheMs);
+    this.cache = ShortCache.of(db, "user by id");
   }
 
   byUsername(username: string): Promise<UserRow | undefined> {
@@ -35,7 +38,7 @@ export class UsersRepo {
 
   /** The user a token names: read on every request, so kept for the cache's lifetime. */
   byId(id: number): Promise<UserRow | undefined> {
-    return this.cache.get(id, async () => (await this.rowById([id])).rows[0]);
+    return this.cache.get(id, async () => (await this.rowById([id])).rows[0], this.cacheMs);
   }
 
   async count(): Promise<number> {
