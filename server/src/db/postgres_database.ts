@@ -1,7 +1,7 @@
 import { CompiledQuery, Kysely, PostgresDialect, sql } from "kysely";
 import pg from "pg";
 import { migrateToLatest } from "./migrate.js";
-import { postgresMigrations } from "./postgres_migrations.js";
+import { migrations, postgresTypes } from "./migrations.js";
 import type { Database } from "./schema.js";
 
 // Enough for one process's concurrent requests; several processes share the server's max_connections.
@@ -27,7 +27,7 @@ export async function openPostgres(url: string): Promise<Kysely<Database>> {
     const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
     const schema = rows[0]?.schema;
     if (!schema) throw new Error("the database's search_path names no existing schema to keep the tables in");
-    await migrateToLatest(db as Kysely<unknown>, postgresMigrations, schema);
+    await migrateToLatest(db as Kysely<unknown>, migrations(postgresTypes), schema);
   } catch (error) {
     await db.destroy();
     throw error;

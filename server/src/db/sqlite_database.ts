@@ -2,8 +2,8 @@ import SQLite from "better-sqlite3";
 import { Kysely, type SqliteDatabase, SqliteDialect } from "kysely";
 import { keepDatabasePrivate } from "./file_modes.js";
 import { migrateToLatest } from "./migrate.js";
+import { migrations, sqliteTypes } from "./migrations.js";
 import type { Database } from "./schema.js";
-import { sqliteMigrations } from "./sqlite_migrations.js";
 
 /**
  * Kysely prepares every query afresh; the service runs a handful of distinct statements, so keeping them
@@ -55,7 +55,7 @@ export async function openSqlite(file: string): Promise<Kysely<Database>> {
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite, closing) }),
   });
-  await migrateToLatest(db as Kysely<unknown>, sqliteMigrations);
+  await migrateToLatest(db as Kysely<unknown>, migrations(sqliteTypes));
   if (file !== ":memory:" && file !== "") files.set(db, { file, onClose: (close) => closing.push(close) });
   return db;
 }
