@@ -303,6 +303,15 @@ try {
   );
   process.exitCode = goals.every(([, met]) => met) ? 0 : 1;
 } finally {
-  for (const child of children) child.kill();
+  // The servers first, so that none sees its database go away.
+  await Promise.all(
+    children.map(
+      (child) =>
+        new Promise((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) resolve(undefined);
+          else child.once("exit", resolve).kill();
+        }),
+    ),
+  );
   for (const cleanup of cleanups.reverse()) cleanup();
 }

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkIn, kinds, seedPeople } from "./harness.js";
 import { freshDatabase, type TestDatabase, testEngine } from "./test_database.js";
@@ -10,6 +11,8 @@ const serverDir = fileURLToPath(new URL("..", import.meta.url));
 const children: ChildProcess[] = [];
 let place: TestDatabase;
 let servers: [string, string];
+// Names the servers' PostgreSQL connections, so that a test can cut them and no other test's.
+const applicationName = `two-processes-${randomUUID()}`;
 
 function startServer(env: Record<string, string>): Promise<string> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
@@ -36,8 +39,11 @@ beforeAll(async () => {
   const db = await place.open();
   await seedPeople(db);
   await db.destroy();
+  const databaseUrl = place.databaseUrl === undefined ? undefined : new URL(place.databaseUrl);
+  databaseUrl?.searchParams.set("application_name", applicationName);
   const env = {
     ...place.env,
+    ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl.toString() }),
     PORT: "0",
     HOST: "127.0.0.1",
     DEMO_SEED: "0",
@@ -154,5 +160,22 @@ describe(`two server processes on one ${testEngine} database`, { timeout: 30_000
     ]);
     // Another phone of the same user still logs in.
     expect(await login(b, "ana", "pw-ana", "198.51.100.8")).toMatch(/^Bearer /);
+  });
+
+  it.runIf(testEngine === "postgres")("keep serving when the database drops their connections", async () => {
+    const [a, b] = servers;
+    const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await client.connect();
+    try {
+      const cut = await client.query(
+        "select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1",
+        [applicationName],
+      );
+      expect(cut.rowCount).toBeGreaterThan(0);
+    } finally {
+      await client.end();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    for (const server of [a, b]) expect(await bearer(server, "luis", "nueva-luis")).toMatch(/^Bearer /);
   });
 });

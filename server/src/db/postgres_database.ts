@@ -15,6 +15,9 @@ export async function openPostgres(url: string): Promise<Kysely<Database>> {
     // A request waits at most this long for a free connection or a server that does not answer.
     connectionTimeoutMillis: 10_000,
   });
+  // A connection that breaks while idle (the server restarted, a failover) is dropped from the pool and a
+  // new one made on demand; without a listener the error would end the process.
+  pool.on("error", (error) => console.error(`PostgreSQL connection lost while idle: ${error.message}`));
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({
       pool,
