@@ -2,6 +2,7 @@ import { type JsonInput, type JsonValue, parseJson, stringifyJson } from "../dat
 import { CheckInModel } from "../data/models/check_in_model";
 import type { CheckInBackend } from "../data/repositories/check_in_repo_impl";
 import type { CheckIn } from "../domain/entities/check_in";
+import { NO_ANSWER, type RequestFailure, type RequestResult } from "../domain/entities/request_failure";
 
 /**
  * A backend that keeps one day of clock events: "checkin/check" adds the sent event when it accepts it,
@@ -12,11 +13,16 @@ export class FakeDayBackend implements CheckInBackend {
   /** Every request in order, e.g. "GET checkin/sync/today". */
   readonly requests: string[] = [];
   readonly sent: { [key: string]: JsonInput }[] = [];
-  /** False: sent events are refused, as by a reply other than 200. */
+  /** False: sent events fail with `refusal`. */
   accepting = true;
-  /** Set: the synchronisation answers this instead of the day (null as for no connection). */
+  refusal: RequestFailure = {
+    kind: "refused",
+    status: 409,
+    reason: "this event does not follow the day's previous one",
+  };
+  /** Set: the synchronisation answers this instead of the day (null: no answer). */
   syncReply: JsonValue | undefined = undefined;
-  /** How many of the next synchronisations answer nothing. */
+  /** How many of the next synchronisations get no answer. */
   failingSyncs = 0;
   private gate: Promise<void> | null = null;
 
@@ -37,25 +43,26 @@ export class FakeDayBackend implements CheckInBackend {
     this.day.push(CheckInModel.fromEntity(event).toJson());
   }
 
-  async getData(path: string): Promise<JsonValue | null> {
+  async getResult(path: string): Promise<RequestResult<JsonValue>> {
     this.requests.push(`GET ${path}`);
     if (this.gate !== null) await this.gate;
-    if (path !== "checkin/sync/today") return null;
+    if (path !== "checkin/sync/today")
+      return { ok: false, failure: { kind: "refused", status: 404, reason: "" } };
     if (this.failingSyncs > 0) {
       this.failingSyncs -= 1;
-      return null;
+      return { ok: false, failure: NO_ANSWER };
     }
-    if (this.syncReply !== undefined) return this.syncReply;
-    return parseJson(
-      stringifyJson(this.day.map(({ date, ...rest }) => ({ ...rest, dateTime: date ?? null }))),
-    );
+    if (this.syncReply === null) return { ok: false, failure: NO_ANSWER };
+    if (this.syncReply !== undefined) return { ok: true, value: this.syncReply };
+    const day = this.day.map(({ date, ...rest }) => ({ ...rest, dateTime: date ?? null }));
+    return { ok: true, value: parseJson(stringifyJson(day)) };
   }
 
-  async postData(path: string, body: { [key: string]: JsonInput }): Promise<JsonValue | null> {
+  async postResult(path: string, body: { [key: string]: JsonInput }): Promise<RequestResult<JsonValue>> {
     this.requests.push(`POST ${path}`);
     this.sent.push(body);
-    if (!this.accepting || path !== "checkin/check") return null;
+    if (!this.accepting) return { ok: false, failure: this.refusal };
     this.day.push(body);
-    return parseJson("{}");
+    return { ok: true, value: parseJson("{}") };
   }
 }

@@ -1,5 +1,6 @@
 import { addSeconds, startOfDay } from "date-fns";
 import type { CheckIn } from "../../domain/entities/check_in";
+import { RequestFailedError, type RequestResult } from "../../domain/entities/request_failure";
 import type { TimeSpent } from "../../domain/entities/time_spent";
 import type { CheckInRepo } from "../../domain/repositories/check_in_repo";
 import { now } from "../../platform/clock";
@@ -9,7 +10,7 @@ import { asJsonArray, asJsonObject } from "../json/json_value";
 import { CheckInModel } from "../models/check_in_model";
 
 /** What the clock events need of the backend client. */
-export type CheckInBackend = Pick<AppApi, "getData" | "postData">;
+export type CheckInBackend = Pick<AppApi, "getResult" | "postResult">;
 
 const SECOND_MS = 1_000;
 const MINUTE_MS = 60 * SECOND_MS;
@@ -33,8 +34,12 @@ export class CheckInRepoImpl implements CheckInRepo {
   }
 
   async saveCheckIn(checkIn: CheckIn): Promise<boolean> {
-    // The client answers something only for a reply with status 200.
-    return (await this.api.postData("checkin/check", CheckInModel.fromEntity(checkIn).toJson())) !== null;
+    return (await this.sendCheckIn(checkIn)).ok;
+  }
+
+  async sendCheckIn(checkIn: CheckIn): Promise<RequestResult<void>> {
+    const result = await this.api.postResult("checkin/check", CheckInModel.fromEntity(checkIn).toJson());
+    return result.ok ? { ok: true, value: undefined } : result;
   }
 
   getLastCheckIn(): Promise<CheckIn | null> {
@@ -61,8 +66,9 @@ export class CheckInRepoImpl implements CheckInRepo {
   }
 
   private async replaceDay(): Promise<void> {
-    const reply = await this.api.getData("checkin/sync/today");
-    const day = asJsonArray(reply).map((element) => CheckInModel.fromJson(asJsonObject(element)));
+    const reply = await this.api.getResult("checkin/sync/today");
+    if (!reply.ok) throw new RequestFailedError(reply.failure, "day synchronisation");
+    const day = asJsonArray(reply.value).map((element) => CheckInModel.fromJson(asJsonObject(element)));
     await this.store.writeTxn(async () => {
       // Every record goes, unknown battery levels (-1) included, or those would pile up at each run.
       await this.store.checkIns.clear();

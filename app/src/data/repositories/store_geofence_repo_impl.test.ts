@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { NO_ANSWER, type RequestResult } from "../../domain/entities/request_failure";
 import { installFakePlatform } from "../../test_support/fake_platform";
 import { AppApi } from "../data_sources/app_api";
 import { GeofenceService } from "../data_sources/geofence_service";
@@ -11,9 +12,9 @@ import { StoreGeofenceRepoImpl } from "./store_geofence_repo_impl";
 class ScriptedApi extends AppApi {
   body: string | null = "[]";
   readonly paths: string[] = [];
-  override async getData(path: string): Promise<JsonValue | null> {
+  override async getResult(path: string): Promise<RequestResult<JsonValue>> {
     this.paths.push(path);
-    return this.body === null ? null : parseJson(this.body);
+    return this.body === null ? { ok: false, failure: NO_ANSWER } : { ok: true, value: parseJson(this.body) };
   }
 }
 

@@ -1,5 +1,6 @@
 import type { GeofenceStatusRecord } from "../../domain/entities/geofence_status_record";
-import type { StoreProximity } from "../../domain/entities/store_proximity";
+import { RequestFailedError } from "../../domain/entities/request_failure";
+import type { ReceivedFix, StoreProximity } from "../../domain/entities/store_proximity";
 import type { Subscribable } from "../../domain/entities/subscribable";
 import type { StoreGeofenceRepo } from "../../domain/repositories/store_geofence_repo";
 import { AppApi } from "../data_sources/app_api";
@@ -18,8 +19,9 @@ export class StoreGeofenceRepoImpl implements StoreGeofenceRepo {
 
   /** The whole list is decoded before anything is replaced, so a bad store leaves the old ones in place. */
   async update(): Promise<void> {
-    const answer = await this.api.getData("geofence/download");
-    const geofences = asJsonArray(answer ?? undefined).map((element) =>
+    const answer = await this.api.getResult("geofence/download");
+    if (!answer.ok) throw new RequestFailedError(answer.failure, "store download");
+    const geofences = asJsonArray(answer.value).map((element) =>
       GeofenceModel.fromJson(asJsonObject(element)),
     );
     await this.storeGeofence.update(geofences);
@@ -43,5 +45,13 @@ export class StoreGeofenceRepoImpl implements StoreGeofenceRepo {
 
   get proximityStream(): Subscribable<StoreProximity> {
     return this.storeGeofence.proximityStream;
+  }
+
+  get fixStream(): Subscribable<ReceivedFix> {
+    return this.storeGeofence.fixStream;
+  }
+
+  get requiredAccuracyM(): number {
+    return this.storeGeofence.requiredAccuracyM;
   }
 }

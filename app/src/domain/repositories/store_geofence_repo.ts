@@ -1,5 +1,5 @@
 import type { GeofenceStatusRecord } from "../entities/geofence_status_record";
-import type { StoreProximity } from "../entities/store_proximity";
+import type { ReceivedFix, StoreProximity } from "../entities/store_proximity";
 import type { Subscribable } from "../entities/subscribable";
 
 export interface StoreGeofenceRepo {
@@ -13,4 +13,8 @@ export interface StoreGeofenceRepo {
   readonly statusStream: Subscribable<GeofenceStatusRecord>;
   /** The nearest store after every evaluated position. */
   readonly proximityStream: Subscribable<StoreProximity>;
+  /** Every fix the location service delivers, good enough to evaluate or not. */
+  readonly fixStream: Subscribable<ReceivedFix>;
+  /** The worst accuracy, in metres, of a fix that is still evaluated. */
+  readonly requiredAccuracyM: number;
 }

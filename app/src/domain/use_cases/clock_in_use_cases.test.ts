@@ -72,7 +72,7 @@ describe("clock actions", () => {
       setClock({ now: () => new Date("2026-06-10T12:00:05.250") });
       fixture.platform.device.battery = 42;
 
-      expect(await useCases()[name]("tienda_centro", "llegué tarde", 4.5, -74.25)).toBe(true);
+      expect((await useCases()[name]("tienda_centro", "llegué tarde", 4.5, -74.25)).ok).toBe(true);
 
       expect(fixture.backend.requests).toEqual(
         syncs ? ["POST checkin/check", "GET checkin/sync/today"] : ["POST checkin/check"],
@@ -98,9 +98,12 @@ describe("clock actions", () => {
     expect(fixture.backend.sent[0]).toMatchObject({ uuid: "no uuid", battery: -1 });
   });
 
-  it("answers false for an event the backend refuses", async () => {
+  it("answers the refusal of an event the backend refuses", async () => {
     fixture.backend.accepting = false;
-    expect(await useCases().clockOut("tienda_centro", "", 4.5, -74.25)).toBe(false);
+    expect(await useCases().clockOut("tienda_centro", "", 4.5, -74.25)).toEqual({
+      ok: false,
+      failure: fixture.backend.refusal,
+    });
   });
 
   it("sends nothing when the device cannot be read", async () => {

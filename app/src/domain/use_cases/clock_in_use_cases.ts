@@ -3,6 +3,7 @@ import { now } from "../../platform/clock";
 import { platformService } from "../../platform/platform_services";
 import { dataFactories } from "../data_factories";
 import { CheckIn } from "../entities/check_in";
+import type { RequestResult } from "../entities/request_failure";
 import type { TimeSpent } from "../entities/time_spent";
 import type { CheckInRepo } from "../repositories/check_in_repo";
 
@@ -58,8 +59,13 @@ export class ClockInUseCases {
     return ClockInUseCases.checkInRepo.getTimeSpent();
   }
 
-  /** Each action answers whether the backend accepted its event. */
-  clockIn(location: string, comment: string, latitude: number, longitude: number): Promise<boolean> {
+  /** Each action answers whether the backend accepted its event, and if not, why. */
+  clockIn(
+    location: string,
+    comment: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<RequestResult<void>> {
     return this.record(DAY_START, location, comment, latitude, longitude);
   }
 
@@ -68,17 +74,27 @@ export class ClockInUseCases {
     comment: string,
     latitude: number,
     longitude: number,
-  ): Promise<boolean> {
-    const accepted = await this.record(LUNCH_START, location, comment, latitude, longitude);
+  ): Promise<RequestResult<void>> {
+    const sent = await this.record(LUNCH_START, location, comment, latitude, longitude);
     await this.syncWithServer();
-    return accepted;
+    return sent;
   }
 
-  lunchTimeIn(location: string, comment: string, latitude: number, longitude: number): Promise<boolean> {
+  lunchTimeIn(
+    location: string,
+    comment: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<RequestResult<void>> {
     return this.record(LUNCH_END, location, comment, latitude, longitude);
   }
 
-  clockOut(location: string, comment: string, latitude: number, longitude: number): Promise<boolean> {
+  clockOut(
+    location: string,
+    comment: string,
+    latitude: number,
+    longitude: number,
+  ): Promise<RequestResult<void>> {
     return this.record(DAY_END, location, comment, latitude, longitude);
   }
 
@@ -88,12 +104,12 @@ export class ClockInUseCases {
     comment: string,
     latitude: number,
     longitude: number,
-  ): Promise<boolean> {
+  ): Promise<RequestResult<void>> {
     const date = now();
     const device = platformService("device");
     const uuid = (await device.getId()) ?? NO_DEVICE_ID;
     const battery = await device.getBatteryLevel();
     const checkIn = new CheckIn({ date, ...kind, uuid, location, battery, latitude, longitude, comment });
-    return ClockInUseCases.checkInRepo.saveCheckIn(checkIn);
+    return ClockInUseCases.checkInRepo.sendCheckIn(checkIn);
   }
 }

@@ -1,5 +1,5 @@
 import type { GeofenceStatusRecord } from "../../../domain/entities/geofence_status_record";
-import type { StoreProximity } from "../../../domain/entities/store_proximity";
+import type { ReceivedFix, StoreProximity } from "../../../domain/entities/store_proximity";
 import type { Subscribable } from "../../../domain/entities/subscribable";
 import { ClockInUseCases } from "../../../domain/use_cases/clock_in_use_cases";
 import { StoreGeofenceUseCases } from "../../../domain/use_cases/store_geofence_use_cases";
@@ -18,7 +18,8 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
   private readonly clockInUseCases = new ClockInUseCases();
   readonly statusStream: Subscribable<GeofenceStatusRecord>;
   private latestProximity: StoreProximity | null = null;
-  private readonly proximityListeners = new Set<(proximity: StoreProximity) => void>();
+  private latestReceivedFix: ReceivedFix | null = null;
+  private readonly proximityListeners = new Set<() => void>();
   private readonly unsubscribers: (() => void)[];
 
   constructor() {
@@ -28,7 +29,14 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
     // empty start shows GeofenceEmpty and then the state of that record.
     this.unsubscribers = [
       this.statusStream.listen((record) => this.setState(record.state, record.name, record.lat, record.lng)),
-      this.storeGeofenceUseCases.proximityStream.listen((proximity) => this.onProximity(proximity)),
+      this.storeGeofenceUseCases.proximityStream.listen((proximity) => {
+        this.latestProximity = proximity;
+        this.notifyReadings();
+      }),
+      this.storeGeofenceUseCases.fixStream.listen((fix) => {
+        this.latestReceivedFix = fix;
+        this.notifyReadings();
+      }),
     ];
     if (!this.storeGeofenceUseCases.hasSomething()) this.emit(new GeofenceEmpty());
   }
@@ -36,6 +44,8 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
   /** Reloads the user's stores and the day's clock events; a failure leaves GeofenceInitial until the next record. */
   async updateData(): Promise<void> {
     this.emit(new GeofenceInitial());
+    // Distances to the stores of before would say nothing about the ones about to load.
+    this.latestProximity = null;
     await this.storeGeofenceUseCases.update();
     await this.clockInUseCases.syncWithServer();
     if (!this.storeGeofenceUseCases.hasSomething()) this.emit(new GeofenceEmpty());
@@ -44,17 +54,28 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
   /** Drops the stores; no outside state follows, whatever the last record said. */
   async clearData(): Promise<void> {
     await this.storeGeofenceUseCases.clearData();
+    this.latestProximity = null;
     this.emit(new GeofenceEmpty());
   }
 
-  /** The nearest store as of the last evaluated position, or null before the first. */
+  /** The nearest store as of the last evaluated position of the current stores, or null before the first. */
   get proximity(): StoreProximity | null {
     return this.latestProximity;
   }
 
-  /** Calls the listener after every evaluated position until the returned function is called. */
-  listenProximity(listener: (proximity: StoreProximity) => void): () => void {
-    const subscription = (proximity: StoreProximity) => listener(proximity);
+  /** The last fix the location service delivered, however poor, or null before the first. */
+  get receivedFix(): ReceivedFix | null {
+    return this.latestReceivedFix;
+  }
+
+  /** The worst accuracy, in metres, of a fix that is still evaluated. */
+  get requiredAccuracyM(): number {
+    return this.storeGeofenceUseCases.requiredAccuracyM;
+  }
+
+  /** Calls the listener after every delivered and every evaluated fix until the returned function is called. */
+  listenProximity(listener: () => void): () => void {
+    const subscription = () => listener();
     this.proximityListeners.add(subscription);
     return () => {
       this.proximityListeners.delete(subscription);
@@ -72,8 +93,7 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
     this.emit(state ? new GeofenceInside(name, lat ?? 0, lng ?? 0) : new GeofenceOutside());
   }
 
-  private onProximity(proximity: StoreProximity): void {
-    this.latestProximity = proximity;
-    for (const listener of [...this.proximityListeners]) listener(proximity);
+  private notifyReadings(): void {
+    for (const listener of [...this.proximityListeners]) listener();
   }
 }

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RequestFailure } from "../../../../../domain/entities/request_failure";
 import { setClock } from "../../../../../platform/clock";
-import { event } from "../../../../../test_support/check_in_fixtures";
+import { type EventKind, event } from "../../../../../test_support/check_in_fixtures";
 import { installWorkday, type WorkdayFixture } from "../../../../../test_support/workday_fixture";
-import { ClockInCubit, SEND_FAILED_MESSAGE, SYNC_FAILED_MESSAGE } from "./clock_in_cubit";
+import { ClockInCubit, SEND_FAILED_MESSAGE } from "./clock_in_cubit";
+import { SEND_LIMITED_MESSAGE, SEND_NO_ANSWER_MESSAGE, SYNC_NO_ANSWER_MESSAGE } from "./clock_in_messages";
 import {
   ClockInDone,
   ClockInFailure,
@@ -79,18 +81,62 @@ describe("ClockInCubit", () => {
     expect(take()).toEqual(["working 0", "loading", "done 8:0:0 lunch 0:0:0"]);
   });
 
-  it("shows a refused event as a failure, and the retry shows the day as the backend has it", async () => {
-    fixture.backend.add(event("dayStart", "2026-06-10T08:00:00"));
+  it.each<[string, EventKind[], "clockIn" | "lunchTimeIn" | "clockOut", string, string]>([
+    ["started elsewhere", ["dayStart"], "clockIn", "working 0", "El día ya fue iniciado"],
+    [
+      "finished elsewhere",
+      ["dayStart", "dayEnd"],
+      "clockOut",
+      "done 0:10:0 lunch 0:0:0",
+      "El día ya fue finalizado",
+    ],
+    [
+      "lunch ended elsewhere",
+      ["dayStart", "lunchStart", "lunchEnd"],
+      "lunchTimeIn",
+      "working 2",
+      "El almuerzo ya fue finalizado",
+    ],
+  ])(
+    "an event refused because the day was %s shows the day as it is now, and why",
+    async (_case, kinds, operation, shown, reason) => {
+      const { cubit, take } = watched(new ClockInCubit());
+      await cubit.init();
+      for (const [index, kind] of kinds.entries())
+        fixture.backend.add(event(kind, `2026-06-10T07:${index}0:00`));
+      fixture.backend.accepting = false;
+      await cubit[operation](...here);
+      expect(take()).toEqual(["initial", "loading", shown]);
+      expect(cubit.notice).toBe(reason);
+      await cubit.init();
+      expect(cubit.notice).toBeNull();
+    },
+  );
+
+  it.each<[string, RequestFailure, string]>([
+    ["no answer", { kind: "noAnswer" }, `failure: ${SEND_NO_ANSWER_MESSAGE}`],
+    ["the check-in limit", { kind: "noAnswer", status: 429 }, `failure: ${SEND_LIMITED_MESSAGE}`],
+    [
+      "a position outside",
+      { kind: "refused", status: 422, reason: "the position lies 250 m from the store, outside its area" },
+      "working 0",
+    ],
+  ])("keeps the typed comment for the next try after %s", async (_case, failure, shown) => {
+    fixture.backend.add(event("dayStart", "2026-06-10T07:55:00"));
     const { cubit, take } = watched(new ClockInCubit());
     await cubit.init();
     take();
-
     fixture.backend.accepting = false;
-    await cubit.lunchTimeOut(...here);
-    expect(take()).toEqual(["loading", `failure: ${SEND_FAILED_MESSAGE}`]);
-
-    await cubit.init();
-    expect(take()).toEqual(["loading", "working 0"]);
+    fixture.backend.refusal = failure;
+    await cubit.lunchTimeOut("tienda_centro", "voy al banco", 4.5, -74.25);
+    expect(take().at(-1)).toBe(shown);
+    expect(cubit.draftComment("lunchTimeOut")).toBe("voy al banco");
+    expect(cubit.draftComment("clockOut")).toBe("");
+    if (failure.kind === "refused")
+      expect(cubit.notice).toBe("Tu posición quedó a 250 m del local, fuera de su área");
+    fixture.backend.accepting = true;
+    await cubit.lunchTimeOut("tienda_centro", "voy al banco", 4.5, -74.25);
+    expect(cubit.draftComment("lunchTimeOut")).toBe("");
   });
 
   it("shows a device that cannot be read as a failed send, with nothing sent", async () => {
@@ -105,7 +151,7 @@ describe("ClockInCubit", () => {
     fixture.backend.failingSyncs = 1;
     const { cubit, take } = watched(new ClockInCubit());
     await cubit.init();
-    expect(take()).toEqual([`failure: ${SYNC_FAILED_MESSAGE}`]);
+    expect(take()).toEqual([`failure: ${SYNC_NO_ANSWER_MESSAGE}`]);
 
     await cubit.init();
     expect(take()).toEqual(["loading", "initial"]);
