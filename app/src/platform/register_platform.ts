@@ -5,6 +5,8 @@ import {
   registerPlatformService,
 } from "./platform_services";
 import { createWebAppLifecycle } from "./web/app_lifecycle_web";
+import { createWebConnectivity } from "./web/connectivity_web";
+import { createWebDeviceLock } from "./web/device_lock_web";
 import { WebDevice } from "./web/device_web";
 import { createWebHaptics } from "./web/haptics_web";
 import { createWebLocalAuth } from "./web/local_auth_web";
@@ -20,6 +22,8 @@ const webFactories: Partial<Factories> = {
   localAuth: () => createWebLocalAuth(),
   lifecycle: () => createWebAppLifecycle(),
   haptics: () => createWebHaptics(),
+  deviceLock: () => createWebDeviceLock(),
+  connectivity: () => createWebConnectivity(),
 };
 
 // Loaded only inside the native shell, so the web build carries none of the plugins.
@@ -30,6 +34,9 @@ const nativeFactories: Partial<Factories> = {
   localAuth: async () => (await import("./native/local_auth_native")).createNativeLocalAuth(),
   lifecycle: async () => (await import("./native/app_lifecycle_native")).createNativeAppLifecycle(),
   haptics: async () => (await import("./native/haptics_native")).createNativeHaptics(),
+  // The shells' web views have both the lock manager and the online event.
+  deviceLock: () => createWebDeviceLock(),
+  connectivity: () => createWebConnectivity(),
 };
 
 export interface RegistrationOptions {

@@ -1,3 +1,4 @@
+import type { RequestOutcome } from "../data/data_sources/request_outcome";
 import { type JsonInput, type JsonValue, parseJson, stringifyJson } from "../data/json/json_value";
 import { CheckInModel } from "../data/models/check_in_model";
 import type { CheckInBackend } from "../data/repositories/check_in_repo_impl";
@@ -12,8 +13,20 @@ export class FakeDayBackend implements CheckInBackend {
   /** Every request in order, e.g. "GET checkin/sync/today". */
   readonly requests: string[] = [];
   readonly sent: { [key: string]: JsonInput }[] = [];
-  /** False: sent events are refused, as by a reply other than 200. */
+  /** False: sent events are refused with `refusal` as the reason. */
   accepting = true;
+  refusal = "this event does not follow the day's previous one";
+  /** True: every request goes unanswered, as without a connection. */
+  unreachable = false;
+  /**
+   * What happens to the next posts, one each: "down" answers nothing and stores nothing, "lostReply" stores
+   * the event and then loses the answer.
+   */
+  postFaults: ("down" | "lostReply")[] = [];
+  /** Called as each post arrives, before it is judged. */
+  onPost: (() => void | Promise<void>) | null = null;
+  /** Idempotency keys of the stored events, as the real backend keeps them. */
+  readonly keys = new Set<string>();
   /** Set: the synchronisation answers this instead of the day (null as for no connection). */
   syncReply: JsonValue | undefined = undefined;
   /** How many of the next synchronisations answer nothing. */
@@ -35,6 +48,34 @@ export class FakeDayBackend implements CheckInBackend {
   /** Adds an event to the backend's day as if another request had sent it. */
   add(event: CheckIn): void {
     this.day.push(CheckInModel.fromEntity(event).toJson());
+  }
+
+  async getOutcome(path: string): Promise<RequestOutcome> {
+    if (this.unreachable) {
+      this.requests.push(`GET ${path}`);
+      return { kind: "noAnswer", detail: "no connection" };
+    }
+    const body = await this.getData(path);
+    return body === null ? { kind: "noAnswer", detail: "no answer" } : { kind: "answered", body };
+  }
+
+  async postOutcome(
+    path: string,
+    body: { [key: string]: JsonInput },
+    headers: { [name: string]: string },
+  ): Promise<RequestOutcome> {
+    this.requests.push(`POST ${path}`);
+    await this.onPost?.();
+    const fault = this.postFaults.shift();
+    if (this.unreachable || fault === "down") return { kind: "noAnswer", detail: "no connection" };
+    this.sent.push(body);
+    const key = headers["Idempotency-Key"];
+    const stored: RequestOutcome = { kind: "answered", body: parseJson('{"id":1}') };
+    if (key !== undefined && this.keys.has(key)) return stored;
+    if (!this.accepting) return { kind: "refused", status: 409, reason: this.refusal };
+    if (key !== undefined) this.keys.add(key);
+    this.day.push(body);
+    return fault === "lostReply" ? { kind: "noAnswer", detail: "reply lost" } : stored;
   }
 
   async getData(path: string): Promise<JsonValue | null> {

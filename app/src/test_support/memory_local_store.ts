@@ -1,5 +1,13 @@
-import type { CheckInCollection, LocalStore, SystemUserCollection } from "../data/data_sources/isar_db";
+import type {
+  CheckInCollection,
+  LocalStore,
+  OutboxCollection,
+  SavedStores,
+  SavedStoresCollection,
+  SystemUserCollection,
+} from "../data/data_sources/isar_db";
 import type { CheckIn } from "../domain/entities/check_in";
+import type { OutboxEntry } from "../domain/entities/outbox_entry";
 import type { SystemUser } from "../domain/entities/system_user";
 
 /**
@@ -10,6 +18,10 @@ export class MemoryLocalStore implements LocalStore {
   /** In insertion order, as the store's own order is. */
   checkInRows: CheckIn[] = [];
   userRows = new Map<number, SystemUser>();
+  /** By identity, which grows in the order of insertion. */
+  outboxRows = new Map<number, OutboxEntry>();
+  savedStoresRow: SavedStores | null = null;
+  private lastOutboxId = 0;
   /** Completed transactions, to tell how often the store was written. */
   commits = 0;
   private inTxn = false;
@@ -52,10 +64,44 @@ export class MemoryLocalStore implements LocalStore {
     },
   };
 
+  readonly outbox: OutboxCollection = {
+    add: async (entry) => {
+      this.assertWritable();
+      this.lastOutboxId += 1;
+      this.outboxRows.set(this.lastOutboxId, { ...entry, id: this.lastOutboxId });
+      return this.lastOutboxId;
+    },
+    ofUser: async (userId) =>
+      [...this.outboxRows.values()].filter((entry) => entry.userId === userId).sort((a, b) => a.id - b.id),
+    get: async (id) => this.outboxRows.get(id) ?? null,
+    put: async (entry) => {
+      this.assertWritable();
+      this.outboxRows.set(entry.id, entry);
+    },
+    delete: async (id) => {
+      this.assertWritable();
+      this.outboxRows.delete(id);
+    },
+  };
+
+  readonly savedStores: SavedStoresCollection = {
+    replace: async (saved) => {
+      this.assertWritable();
+      this.savedStoresRow = saved;
+    },
+    get: async (userId) => (this.savedStoresRow?.userId === userId ? this.savedStoresRow : null),
+    clear: async () => {
+      this.assertWritable();
+      this.savedStoresRow = null;
+    },
+  };
+
   writeTxn<T>(action: () => Promise<T>): Promise<T> {
     const run = this.queue.then(async () => {
       const checkIns = this.checkInRows;
       const users = new Map(this.userRows);
+      const outbox = new Map(this.outboxRows);
+      const savedStores = this.savedStoresRow;
       this.inTxn = true;
       try {
         const result = await action();
@@ -64,6 +110,8 @@ export class MemoryLocalStore implements LocalStore {
       } catch (error) {
         this.checkInRows = checkIns;
         this.userRows = users;
+        this.outboxRows = outbox;
+        this.savedStoresRow = savedStores;
         throw error;
       } finally {
         this.inTxn = false;

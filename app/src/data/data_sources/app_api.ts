@@ -4,6 +4,10 @@ import { now } from "../../platform/clock";
 import { platformService } from "../../platform/platform_services";
 import { asJsonObject, type JsonInput, type JsonValue, parseJson, stringifyJson } from "../json/json_value";
 import { LoginResponseModel } from "../models/login_response_model";
+import { outcomeOf, type RequestOutcome, timeoutSignal, unanswered } from "./request_outcome";
+
+/** A request that did not end in a readable 200. */
+export type RequestFailure = Exclude<RequestOutcome, { kind: "answered" }>;
 
 /** The shape of `fetch`, so tests can hand in a scripted backend. */
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
@@ -35,21 +39,40 @@ export class AppApi {
    * them, before the reply is read, so they stay even when the reply turns out unreadable.
    */
   async logIn(username: string, password: string): Promise<LoginResponseModel | null> {
+    const answer = await this.logInOutcome(username, password);
+    return answer instanceof LoginResponseModel ? answer : null;
+  }
+
+  /** As `logIn`, telling a login nobody answered from one the backend refused. */
+  private async logInOutcome(
+    username: string,
+    password: string,
+  ): Promise<LoginResponseModel | RequestFailure> {
+    let response: Response;
     try {
-      const response = await this.client(`${API_BASE_URL}auth/login`, {
+      response = await this.client(`${API_BASE_URL}auth/login`, {
         method: "POST",
         headers: { "Content-Type": CONTENT_TYPE },
         body: stringifyJson({ username, password }),
+        signal: timeoutSignal(),
       });
-      if (response.status !== 200) return null;
+    } catch (error) {
+      return unanswered(error);
+    }
+    if (response.status !== 200) {
+      const outcome = await outcomeOf(response);
+      if (outcome.kind === "noAnswer") return outcome;
+      return { kind: "sessionExpired", detail: `login answered ${response.status}` };
+    }
+    try {
       const storage = platformService("secureStorage");
       await storage.write(USERNAME_KEY, username);
       await storage.write(PASSWORD_KEY, password);
       const model = LoginResponseModel.fromJson(asJsonObject(parseJson(await response.text())));
       await storage.write(TOKEN_KEY, model.token.trim());
       return model;
-    } catch {
-      return null;
+    } catch (error) {
+      return { kind: "noAnswer", detail: `unreadable login reply: ${String(error)}` };
     }
   }
 
@@ -67,9 +90,15 @@ export class AppApi {
 
   /** The stored token, renewed with the stored credentials once it has expired; null without a usable one. */
   private async _retrieveToken(): Promise<string | null> {
+    const token = await this.tokenOutcome();
+    return typeof token === "string" ? token : null;
+  }
+
+  /** As `_retrieveToken`, telling a renewal nobody answered from one the backend refused. */
+  private async tokenOutcome(): Promise<string | RequestFailure> {
     const storage = platformService("secureStorage");
     const stored = await storage.read(TOKEN_KEY);
-    if (stored === null) return null;
+    if (stored === null) return { kind: "sessionExpired", detail: "no token stored" };
     const token = stored.trim();
     if (!hasExpired(token)) return token;
 
@@ -78,11 +107,61 @@ export class AppApi {
     if (username === null || password === null) {
       throw new Error("The session has expired and no credentials are stored to renew it");
     }
-    const renewed = await this.logIn(username, password);
-    if (renewed === null) return null;
+    const renewed = await this.logInOutcome(username, password);
+    if (!(renewed instanceof LoginResponseModel)) return renewed;
     const newToken = renewed.token.trim();
     await storage.write(TOKEN_KEY, newToken);
     return newToken;
+  }
+
+  /** A GET that tells how it ended. */
+  getOutcome(path: string): Promise<RequestOutcome> {
+    return this.sendWithOutcome("GET", path);
+  }
+
+  /**
+   * A POST that tells how it ended, with extra headers. With `userId`, the request leaves only with a token
+   * issued to that user: what one user recorded is never sent in another's name.
+   */
+  postOutcome(
+    path: string,
+    body: { [key: string]: JsonInput },
+    headers: { [name: string]: string },
+    userId?: number,
+  ): Promise<RequestOutcome> {
+    return this.sendWithOutcome("POST", path, { body, headers, userId });
+  }
+
+  private async sendWithOutcome(
+    method: "GET" | "POST",
+    path: string,
+    extra: {
+      body?: { [key: string]: JsonInput };
+      headers?: { [name: string]: string };
+      userId?: number;
+    } = {},
+  ): Promise<RequestOutcome> {
+    let token: string | RequestFailure;
+    try {
+      token = await this.tokenOutcome();
+    } catch (error) {
+      return { kind: "sessionExpired", detail: String(error) };
+    }
+    if (typeof token !== "string") return token;
+    if (extra.userId !== undefined && subjectOf(token) !== String(extra.userId))
+      return { kind: "sessionExpired", detail: "the stored token belongs to another user" };
+    let response: Response;
+    try {
+      response = await this.client(`${API_BASE_URL}${path}`, {
+        method,
+        headers: { "Content-Type": CONTENT_TYPE, ...extra.headers, Authorization: `Bearer ${token}` },
+        ...(extra.body === undefined ? {} : { body: stringifyJson(extra.body) }),
+        signal: timeoutSignal(),
+      });
+    } catch (error) {
+      return unanswered(error);
+    }
+    return outcomeOf(response);
   }
 
   /** A GET, or a POST when there is a body; only a 200 reply with a JSON body answers. */
@@ -97,12 +176,21 @@ export class AppApi {
         body === undefined
           ? { method: "GET", headers }
           : { method: "POST", headers, body: stringifyJson(body) };
-      const response = await this.client(`${API_BASE_URL}${path}`, init);
+      const response = await this.client(`${API_BASE_URL}${path}`, { ...init, signal: timeoutSignal() });
       if (response.status !== 200) return null;
       return parseJson(await response.text());
     } catch {
       return null;
     }
+  }
+}
+
+/** The user a token was issued to: its "sub" claim. */
+function subjectOf(token: string): string | undefined {
+  try {
+    return jwtDecode(token).sub;
+  } catch {
+    return undefined;
   }
 }
 

@@ -8,7 +8,8 @@ import { IsarDb, type LocalStore } from "../data_sources/isar_db";
 import { asJsonObject } from "../json/json_value";
 import { SystemUserModel } from "../models/system_user_model";
 
-const USER_ID_KEY = "user_id";
+/** The logged-in user's id as decimal text; the clock events read it to know whose they are. */
+export const USER_ID_KEY = "user_id";
 
 /** What the session needs of the backend client. */
 export type SessionBackend = Pick<AppApi, "logIn" | "getData" | "postData">;
@@ -84,7 +85,7 @@ export class SessionRepoImpl implements SessionRepo {
   }
 }
 
-function parseUserId(text: string): number {
+export function parseUserId(text: string): number {
   const id = Number(text);
   if (!/^-?\d+$/.test(text) || !Number.isSafeInteger(id)) {
     throw new Error('The stored "user_id" is not a decimal integer');

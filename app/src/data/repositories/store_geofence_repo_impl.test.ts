@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { installFakePlatform } from "../../test_support/fake_platform";
 import { AppApi } from "../data_sources/app_api";
 import { GeofenceService } from "../data_sources/geofence_service";
+import type { RequestOutcome } from "../data_sources/request_outcome";
 import { StoreGeofence } from "../data_sources/store_geofence";
 import { type JsonValue, parseJson } from "../json/json_value";
 import { GeofenceStatus } from "../models/geofence_models/geofence_status";
@@ -14,6 +15,10 @@ class ScriptedApi extends AppApi {
   override async getData(path: string): Promise<JsonValue | null> {
     this.paths.push(path);
     return this.body === null ? null : parseJson(this.body);
+  }
+  override async getOutcome(path: string): Promise<RequestOutcome> {
+    const body = await this.getData(path);
+    return body === null ? { kind: "noAnswer", detail: "no answer" } : { kind: "answered", body };
   }
 }
 

@@ -62,6 +62,16 @@ class FakeStoreGeofenceRepo implements StoreGeofenceRepo {
   async clearData(): Promise<void> {
     this.stores = [];
   }
+  /** Stores kept from an earlier download, and when. */
+  saved: { stores: string[]; at: Date } | null = null;
+  async loadSaved(): Promise<Date | null> {
+    if (this.saved === null) return null;
+    this.stores = this.saved.stores;
+    return this.saved.at;
+  }
+  async forgetSaved(): Promise<void> {
+    this.saved = null;
+  }
   hasSomething(): boolean {
     return this.stores.length > 0;
   }

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CheckInSender } from "../../../../../domain/use_cases/check_in_sender";
+import { ClockInUseCases } from "../../../../../domain/use_cases/clock_in_use_cases";
 import { setClock } from "../../../../../platform/clock";
 import { event } from "../../../../../test_support/check_in_fixtures";
 import { installWorkday, type WorkdayFixture } from "../../../../../test_support/workday_fixture";
@@ -66,8 +68,9 @@ describe("ClockInCubit", () => {
     at("17:10:15");
     await cubit.clockOut(...here);
     expect(take()).toEqual(["loading", "done 8:24:45 lunch 0:45:30"]);
-    // Once at the start of each action plus the extra one after the start of lunch.
-    expect(fixture.backend.requests.filter((request) => request.startsWith("GET"))).toHaveLength(6);
+    // Once at the start, twice per confirmed event (after sending, then the holder's own) and the extra
+    // one after the start of lunch.
+    expect(fixture.backend.requests.filter((request) => request.startsWith("GET"))).toHaveLength(10);
   });
 
   it("ends the day straight from working with no lunch time", async () => {
@@ -79,7 +82,7 @@ describe("ClockInCubit", () => {
     expect(take()).toEqual(["working 0", "loading", "done 8:0:0 lunch 0:0:0"]);
   });
 
-  it("shows a refused event as a failure, and the retry shows the day as the backend has it", async () => {
+  it("keeps the day as it was after a refused event; the refusal waits to be seen", async () => {
     fixture.backend.add(event("dayStart", "2026-06-10T08:00:00"));
     const { cubit, take } = watched(new ClockInCubit());
     await cubit.init();
@@ -87,10 +90,27 @@ describe("ClockInCubit", () => {
 
     fixture.backend.accepting = false;
     await cubit.lunchTimeOut(...here);
-    expect(take()).toEqual(["loading", `failure: ${SEND_FAILED_MESSAGE}`]);
-
-    await cubit.init();
     expect(take()).toEqual(["loading", "working 0"]);
+    const [refused] = await new ClockInUseCases().pendingCheckIns();
+    expect(refused?.refusedReason).toBe(fixture.backend.refusal);
+  });
+
+  it("offers the next actions at once after an event recorded without a connection", async () => {
+    const { cubit, take } = watched(new ClockInCubit());
+    await cubit.init();
+    take();
+    fixture.backend.unreachable = true;
+    const requests = fixture.backend.requests.length;
+    await cubit.clockIn(...here);
+    expect(take()).toEqual(["loading", "working 0"]);
+    // The failed send alone: no synchronisation waits for the same missing answer.
+    expect(fixture.backend.requests.slice(requests)).toEqual(["POST checkin/check"]);
+
+    fixture.backend.unreachable = false;
+    await CheckInSender.instance.sendNow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(take()).toEqual(["loading", "working 0"]);
+    expect(fixture.backend.day).toHaveLength(1);
   });
 
   it("shows a device that cannot be read as a failed send, with nothing sent", async () => {
@@ -101,12 +121,22 @@ describe("ClockInCubit", () => {
     expect(fixture.backend.sent).toEqual([]);
   });
 
-  it("shows a failed synchronisation as a failure that a retry can mend", async () => {
-    fixture.backend.failingSyncs = 1;
+  it("shows the last mirrored day when the synchronisation gets no answer", async () => {
+    fixture.backend.add(event("dayStart", "2026-06-10T07:58:00"));
+    await new ClockInUseCases().syncWithServer();
+    fixture.backend.unreachable = true;
+    const { cubit, take } = watched(new ClockInCubit());
+    await cubit.init();
+    expect(take()).toEqual(["working 0"]);
+  });
+
+  it("shows an unreadable day as a failure that a retry can mend", async () => {
+    fixture.backend.syncReply = "not a day";
     const { cubit, take } = watched(new ClockInCubit());
     await cubit.init();
     expect(take()).toEqual([`failure: ${SYNC_FAILED_MESSAGE}`]);
 
+    fixture.backend.syncReply = undefined;
     await cubit.init();
     expect(take()).toEqual(["loading", "initial"]);
   });
