@@ -4,7 +4,7 @@ import { now } from "../../platform/clock";
 import { platformService } from "../../platform/platform_services";
 import { asJsonObject, type JsonInput, type JsonValue, parseJson, stringifyJson } from "../json/json_value";
 import { LoginResponseModel } from "../models/login_response_model";
-import { outcomeOf, type RequestOutcome, timeoutSignal, unanswered } from "./request_outcome";
+import { outcomeOf, REFUSED_TOKEN, type RequestOutcome, timeoutSignal, unanswered } from "./request_outcome";
 
 /** A request that did not end in a readable 200. */
 export type RequestFailure = Exclude<RequestOutcome, { kind: "answered" }>;
@@ -95,12 +95,12 @@ export class AppApi {
   }
 
   /** As `_retrieveToken`, telling a renewal nobody answered from one the backend refused. */
-  private async tokenOutcome(): Promise<string | RequestFailure> {
+  private async tokenOutcome(renew = false): Promise<string | RequestFailure> {
     const storage = platformService("secureStorage");
     const stored = await storage.read(TOKEN_KEY);
     if (stored === null) return { kind: "sessionExpired", detail: "no token stored" };
     const token = stored.trim();
-    if (!hasExpired(token)) return token;
+    if (!renew && !hasExpired(token)) return token;
 
     const username = await storage.read(USERNAME_KEY);
     const password = await storage.read(PASSWORD_KEY);
@@ -141,9 +141,22 @@ export class AppApi {
       userId?: number;
     } = {},
   ): Promise<RequestOutcome> {
+    const first = await this.attempt(method, path, extra, false);
+    // A token the phone still holds for valid can be refused (a clock ahead of the phone's, a session
+    // ended elsewhere): one renewal with the stored credentials, and the request once more.
+    if (first.kind !== "sessionExpired" || first.detail !== REFUSED_TOKEN) return first;
+    return this.attempt(method, path, extra, true);
+  }
+
+  private async attempt(
+    method: "GET" | "POST",
+    path: string,
+    extra: { body?: { [key: string]: JsonInput }; headers?: { [name: string]: string }; userId?: number },
+    renew: boolean,
+  ): Promise<RequestOutcome> {
     let token: string | RequestFailure;
     try {
-      token = await this.tokenOutcome();
+      token = await this.tokenOutcome(renew);
     } catch (error) {
       return { kind: "sessionExpired", detail: String(error) };
     }

@@ -19,6 +19,9 @@ export type RequestOutcome =
 
 const RETRYABLE = new Set([408, 429]);
 
+/** The detail of a 401: the backend refused the token it was sent. */
+export const REFUSED_TOKEN = "the backend refused the token";
+
 export async function outcomeOf(response: Response): Promise<RequestOutcome> {
   const { status } = response;
   let text: string;
@@ -34,7 +37,7 @@ export async function outcomeOf(response: Response): Promise<RequestOutcome> {
       return { kind: "noAnswer", detail: "a 200 reply whose body is not JSON" };
     }
   }
-  if (status === 401) return { kind: "sessionExpired", detail: "the backend refused the token" };
+  if (status === 401) return { kind: "sessionExpired", detail: REFUSED_TOKEN };
   if (status >= 500 || RETRYABLE.has(status) || status < 400)
     return { kind: "noAnswer", detail: `status ${status}` };
   return { kind: "refused", status, reason: reasonIn(text) ?? `status ${status}` };

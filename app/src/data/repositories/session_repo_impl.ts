@@ -65,7 +65,12 @@ export class SessionRepoImpl implements SessionRepo {
     const userId = await this.storage.read(USER_ID_KEY);
     if (userId !== null) {
       const id = parseUserId(userId);
-      await this.store.writeTxn(() => this.store.systemUsers.delete(id));
+      // The mirrored day is this user's: the next user on the phone must not see it as theirs, not even
+      // when entering without a connection. Events still waiting to be sent stay, bound to their user.
+      await this.store.writeTxn(async () => {
+        await this.store.systemUsers.delete(id);
+        await this.store.checkIns.clear();
+      });
     }
     await this.storage.delete(USER_ID_KEY);
   }

@@ -40,10 +40,16 @@ const NO_DEVICE_ID = "no uuid";
 
 /**
  * Rules of the working day. Instances carry no state: every one of them works on the same clock-event
- * repository, made on first use.
+ * repository, made on first use, unless given one of its own (a page of its own, as a second tab is).
  */
 export class ClockInUseCases {
   private static shared: CheckInRepo | null = null;
+
+  constructor(private readonly own: CheckInRepo | null = null) {}
+
+  private get repo(): CheckInRepo {
+    return this.own ?? ClockInUseCases.checkInRepo;
+  }
 
   static get checkInRepo(): CheckInRepo {
     ClockInUseCases.shared ??= dataFactories().checkInRepo();
@@ -61,18 +67,18 @@ export class ClockInUseCases {
    */
   async checkStatus(): Promise<WorkdayStatus> {
     const waiting = (await this.waitingCheckIns()).filter((checkIn) => isSameDay(checkIn.date, now()));
-    const last = waiting.at(-1) ?? (await ClockInUseCases.checkInRepo.getLastCheckIn());
+    const last = waiting.at(-1) ?? (await this.repo.getLastCheckIn());
     if (last === null || !isSameDay(last.date, now())) return 0;
     if (last.isEntry) return last.isLaunch ? 2 : 1;
     return last.isLaunch ? 3 : 4;
   }
 
   syncWithServer(): Promise<void> {
-    return ClockInUseCases.checkInRepo.syncWithServer();
+    return this.repo.syncWithServer();
   }
 
   getAllCheckIns(): Promise<CheckIn[]> {
-    return ClockInUseCases.checkInRepo.getAllCheckIns();
+    return this.repo.getAllCheckIns();
   }
 
   /** The mirrored events and those still waiting to be sent, newest first. */
@@ -87,15 +93,15 @@ export class ClockInUseCases {
 
   /** The logged-in user's events kept on the phone, refused ones included, oldest first. */
   pendingCheckIns(): Promise<OutboxEntry[]> {
-    return ClockInUseCases.checkInRepo.pendingCheckIns();
+    return this.repo.pendingCheckIns();
   }
 
   sendPending(): Promise<SendReport> {
-    return ClockInUseCases.checkInRepo.sendPending();
+    return this.repo.sendPending();
   }
 
   dismissRefused(id: number): Promise<void> {
-    return ClockInUseCases.checkInRepo.dismissRefused(id);
+    return this.repo.dismissRefused(id);
   }
 
   /** Waiting, not refused, and not yet in the mirrored day, in the order recorded. */
@@ -110,7 +116,7 @@ export class ClockInUseCases {
   }
 
   getTimeSpent(): Promise<TimeSpent> {
-    return ClockInUseCases.checkInRepo.getTimeSpent();
+    return this.repo.getTimeSpent();
   }
 
   /** Each action answers what became of its event. */
@@ -150,6 +156,6 @@ export class ClockInUseCases {
     const uuid = (await device.getId()) ?? NO_DEVICE_ID;
     const battery = await device.getBatteryLevel();
     const checkIn = new CheckIn({ date, ...kind, uuid, location, battery, latitude, longitude, comment });
-    return ClockInUseCases.checkInRepo.saveCheckIn(checkIn);
+    return this.repo.saveCheckIn(checkIn);
   }
 }
