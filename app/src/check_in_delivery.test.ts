@@ -210,12 +210,14 @@ it(`keeps every confirmed clock event and delivers it once, through ${DAYS} days
       const report = await within(0, (tab) => tab.useCases.sendPending());
       if (typeof report === "object" && report.ran && report.pending === 0) break;
     }
-    for (const entry of await tabs[0]!.useCases.pendingCheckIns()) {
+    const home = tabs[0];
+    if (home === undefined) throw new Error("no tab");
+    for (const entry of await home.useCases.pendingCheckIns()) {
       if (entry.refusedReason === null) continue;
       refusedShown.add(entry.checkIn.comment);
-      await tabs[0]!.useCases.dismissRefused(entry.id);
+      await home.useCases.dismissRefused(entry.id);
     }
-    await tabs[0]!.useCases.syncWithServer();
+    await home.useCases.syncWithServer();
 
     const outbox = [...store.outboxRows.values()];
     expect(outbox, `${today}: outbox after the day`).toEqual([]);

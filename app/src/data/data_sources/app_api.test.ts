@@ -231,3 +231,65 @@ describe("the token step fails with an error, not null", () => {
     expect(backend.sent).toEqual([]);
   });
 });
+
+describe("requests that tell how they ended", () => {
+  const body = { date: "2024-03-05T10:00:00.000" };
+  const post = (api: AppApi, userId?: number) =>
+    api.postOutcome("checkin/check", body, { "Idempotency-Key": "k-1" }, userId);
+
+  it.each([
+    ["a 200 with JSON", { status: 200, body: '{"id":3}' }, { kind: "answered" }],
+    ["a 200 that is not JSON (a portal's page)", { status: 200, body: "<html>" }, { kind: "noAnswer" }],
+    ["a 503", { status: 503, body: "{}" }, { kind: "noAnswer" }],
+    ["a 429", { status: 429 }, { kind: "noAnswer" }],
+    ["no connection", new TypeError("Failed to fetch"), { kind: "noAnswer" }],
+    [
+      "a 422 with the backend's reason",
+      { status: 422, body: '{"error":"outside its area"}' },
+      { kind: "refused", status: 422, reason: "outside its area" },
+    ],
+    ["a 403 without a body", { status: 403 }, { kind: "refused", status: 403, reason: "status 403" }],
+  ] as const)("%s", async (_case, reply, outcome) => {
+    platform.secureStorage.values.set("jwt_token", validToken);
+    const backend = scriptedBackend(reply);
+    expect(await post(new AppApi(backend.client))).toMatchObject(outcome);
+    expect(backend.sent[0]?.headers).toMatchObject({
+      "Idempotency-Key": "k-1",
+      Authorization: `Bearer ${validToken}`,
+    });
+  });
+
+  it("renews once after a 401 for a token still valid on the phone, then gives up", async () => {
+    platform.secureStorage.values.set("jwt_token", validToken);
+    platform.secureStorage.values.set("sunftv", "ana");
+    platform.secureStorage.values.set("spwftv", "clave");
+    const renewed = scriptedBackend({ status: 401 }, loginReply(renewedToken), { status: 200, body: "{}" });
+    expect(await post(new AppApi(renewed.client))).toMatchObject({ kind: "answered" });
+    expect(renewed.sent.map((request) => request.url.replace(API_BASE_URL, ""))).toEqual([
+      "checkin/check",
+      "auth/login",
+      "checkin/check",
+    ]);
+
+    const refused = scriptedBackend({ status: 401 }, { status: 401 });
+    expect(await post(new AppApi(refused.client))).toMatchObject({ kind: "sessionExpired" });
+    expect(refused.sent).toHaveLength(2);
+  });
+
+  it("tells a renewal nobody answered from one refused, and sends nothing in another user's name", async () => {
+    platform.secureStorage.values.set("jwt_token", expiredToken);
+    platform.secureStorage.values.set("sunftv", "ana");
+    platform.secureStorage.values.set("spwftv", "clave");
+    expect(await new AppApi(scriptedBackend(new TypeError("offline")).client).getOutcome("x")).toMatchObject({
+      kind: "noAnswer",
+    });
+    expect(await new AppApi(scriptedBackend({ status: 401 }).client).getOutcome("x")).toMatchObject({
+      kind: "sessionExpired",
+    });
+
+    platform.secureStorage.values.set("jwt_token", validToken);
+    const backend = scriptedBackend({ status: 200, body: "{}" });
+    expect(await post(new AppApi(backend.client), 8)).toMatchObject({ kind: "sessionExpired" });
+    expect(backend.sent).toEqual([]);
+  });
+});
