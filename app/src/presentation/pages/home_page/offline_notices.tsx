@@ -43,7 +43,8 @@ export function OfflineNotices(): ReactNode {
     <div className="offline-notices">
       {staleSince !== null && (
         <p className="text-body-medium offline-notices__stale" role="status">
-          <CloudOff aria-hidden="true" size={18} /> {staleLine(staleSince)}
+          <CloudOff aria-hidden="true" size={18} />
+          {staleLine(staleSince)}
         </p>
       )}
       {state.pending > 0 && (
