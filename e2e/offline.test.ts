@@ -1,6 +1,14 @@
 import type { Page } from "@playwright/test";
 import { checkScreen, clock, fixAt, geofenceTimeoutMs } from "./screen_checks";
-import { defaultStore, enterApp, expect, loginThroughForm, test } from "./support";
+import {
+  type Account,
+  type ConsoleErrors,
+  defaultStore,
+  enterApp,
+  expect,
+  loginThroughForm,
+  test,
+} from "./support";
 
 /** Time for the sender's first retries and the online event to bring the events home. */
 const deliveryTimeoutMs = 30_000;
@@ -8,6 +16,14 @@ const deliveryTimeoutMs = 30_000;
 async function atTheStore(page: Page): Promise<void> {
   await fixAt(page, defaultStore);
   await expect(page.getByRole("button", { name: "INICIAR" })).toBeVisible({ timeout: geofenceTimeoutMs });
+}
+
+/** Logged in, inside the app and at the store, with the browser's errors of a lost connection let through. */
+async function readyAtTheStore(page: Page, account: Account, consoleErrors: ConsoleErrors): Promise<void> {
+  consoleErrors.allow(/Failed to load resource|ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED|ERR_FAILED/);
+  await loginThroughForm(page, account);
+  await enterApp(page);
+  await atTheStore(page);
 }
 
 const pendingLine = (page: Page) => page.getByText(/pendientes? de envío$/);
@@ -21,10 +37,7 @@ test.describe("clock events without a connection", () => {
     apiAs,
     consoleErrors,
   }) => {
-    consoleErrors.allow(/Failed to load resource|ERR_INTERNET_DISCONNECTED/);
-    await loginThroughForm(page, account);
-    await enterApp(page);
-    await atTheStore(page);
+    await readyAtTheStore(page, account, consoleErrors);
 
     await page.context().setOffline(true);
     await clock(page, "INICIAR", "INICIAR DÍA LABORAL", "sin señal en el sótano");
@@ -53,10 +66,7 @@ test.describe("clock events without a connection", () => {
     apiAs,
     consoleErrors,
   }) => {
-    consoleErrors.allow(/Failed to load resource|ERR_INTERNET_DISCONNECTED/);
-    await loginThroughForm(page, account);
-    await enterApp(page);
-    await atTheStore(page);
+    await readyAtTheStore(page, account, consoleErrors);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -85,10 +95,7 @@ test.describe("clock events without a connection", () => {
     apiAs,
     consoleErrors,
   }) => {
-    consoleErrors.allow(/Failed to load resource|ERR_FAILED/);
-    await loginThroughForm(page, account);
-    await enterApp(page);
-    await atTheStore(page);
+    await readyAtTheStore(page, account, consoleErrors);
 
     const keys: string[] = [];
     let dropped = 0;
@@ -122,10 +129,7 @@ test.describe("clock events without a connection", () => {
     startServer,
     consoleErrors,
   }) => {
-    consoleErrors.allow(/Failed to load resource|ERR_CONNECTION_REFUSED/);
-    await loginThroughForm(page, account);
-    await enterApp(page);
-    await atTheStore(page);
+    await readyAtTheStore(page, account, consoleErrors);
     await clock(page, "INICIAR", "INICIAR DÍA LABORAL");
     await expect(page.getByRole("button", { name: "INICIAR ALMUERZO" })).toBeVisible();
 
@@ -153,10 +157,7 @@ test.describe("clock events without a connection", () => {
     apiAs,
     consoleErrors,
   }) => {
-    consoleErrors.allow(/Failed to load resource|ERR_INTERNET_DISCONNECTED/);
-    await loginThroughForm(page, account);
-    await enterApp(page);
-    await atTheStore(page);
+    await readyAtTheStore(page, account, consoleErrors);
     await page.context().setOffline(true);
     await clock(page, "INICIAR", "INICIAR DÍA LABORAL");
     await expect(page.getByText("1 marcación pendiente de envío")).toBeVisible();
