@@ -11,8 +11,8 @@ import { kindOf, localDay, SimulatedBackend } from "./test_support/simulated_bac
 
 /**
  * Many working days of one phone against a backend reached through a faulty network, with reloads, a
- * second tab, tokens that expire mid-queue, a password changed elsewhere and another user on the same
- * phone. At the end of each day, once the faults stop, every event the user confirmed must be at the
+ * second tab, tokens that expire mid-queue, a password changed elsewhere, another user on the same
+ * phone and events the backend refuses. At the end of each day, once the faults stop, every event the user confirmed must be at the
  * backend exactly once (or shown to the user as refused), the phone must keep nothing more, and the card
  * must show the backend's day. FAULT_SEED replays a run.
  */
@@ -197,6 +197,10 @@ it(`keeps every confirmed clock event and delivers it once, through ${DAYS} days
         anomalies.push(`${today}: card showed status ${status} where ${action} was due`);
         continue;
       }
+      if (action === "clockOut" && chance(0.2)) {
+        network.count("refusedByBackend");
+        backend.refuseNext = { status: 403, reason: 'the store "TIENDA" is not assigned to you' };
+      }
       tags += 1;
       const tag = `e${tags}`;
       confirmed.push({ tag, day: today });
@@ -205,6 +209,7 @@ it(`keeps every confirmed clock event and delivers it once, through ${DAYS} days
 
     // The faults stop: the connection is back and the user looks at the card again.
     network.faultRate = 0;
+    backend.refuseNext = null;
     if (phonePassword !== userPassword) await logIn(USER.username, userPassword);
     for (let round = 0; round < 5; round += 1) {
       const report = await within(0, (tab) => tab.useCases.sendPending());

@@ -57,6 +57,8 @@ export class SimulatedBackend {
   readonly users = new Map<string, SimulatedUser>();
   readonly events: StoredEvent[] = [];
   tokenTtlS = 3600;
+  /** Set: the next new event is refused so (the store was unassigned meanwhile, say). */
+  refuseNext: { status: number; reason: string } | null = null;
   /** Set: the next token issued expires this many seconds after it is issued. */
   nextTokenTtlS: number | null = null;
   private readonly tokens = new Map<string, { userId: number; version: number; expMs: number }>();
@@ -147,6 +149,11 @@ export class SimulatedBackend {
     if (known !== undefined) {
       if (known.bodyText !== bodyText) return json(409, { error: "the key was used for another event" });
       return json(200, { id: known.id });
+    }
+    if (this.refuseNext !== null) {
+      const { status, reason } = this.refuseNext;
+      this.refuseNext = null;
+      return json(status, { error: reason });
     }
     const day = this.dayOf(user.id, String(body.date).slice(0, 10));
     const latest = day.at(-1);

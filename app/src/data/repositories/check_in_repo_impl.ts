@@ -102,6 +102,8 @@ export class CheckInRepoImpl implements CheckInRepo {
           // The confirmed event joins the mirrored day at once, so a failed synchronisation after it
           // cannot make it vanish from the card; the next synchronisation replaces it with the backend's.
           await this.store.writeTxn(async () => {
+            // Another tab may have confirmed it meanwhile (without a lock manager): mirrored once only.
+            if ((await this.store.outbox.get(next.id)) === null) return;
             await this.store.outbox.delete(next.id);
             await this.store.checkIns.insertAll([next.checkIn]);
           });
