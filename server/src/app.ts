@@ -1,12 +1,16 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import { AttemptLimiter } from "./auth/attempt_limiter.js";
 import { authenticate } from "./auth/authenticate.js";
+import { LoginLimiter } from "./auth/login_limiter.js";
 import { Tokens } from "./auth/tokens.js";
+import { defaults } from "./config.js";
 import { CheckInsRepo } from "./db/check_ins_repo.js";
+import { LoginAttemptsRepo } from "./db/login_attempts_repo.js";
 import type { Db } from "./db/open_database.js";
 import { StoresRepo } from "./db/stores_repo.js";
 import { UsersRepo } from "./db/users_repo.js";
+import { parseJsonBodies } from "./http/json_body.js";
 import { type JsonOut, jsonText } from "./http/json_text.js";
+import { RateWindow } from "./http/rate_window.js";
 import { addSecurityHeaders } from "./http/security_headers.js";
 import { serveApp } from "./http/static_app.js";
 import { authRoutes } from "./routes/auth_routes.js";
@@ -22,7 +26,14 @@ export interface AppOptions {
   readonly geofenceToleranceM: number;
   readonly loginAttemptsPerMinute: number;
   readonly appDist: string;
+  /** Proxies (addresses or ranges) trusted to name the client in X-Forwarded-For; none when omitted. */
+  readonly trustProxy?: readonly string[];
+  readonly offlineWindowH?: number;
+  readonly checkInsPerMinute?: number;
+  /** The one clock of the service; tests fix it. */
   readonly now?: () => Date;
+  /** How the login slow-down waits; tests note the wait instead. */
+  readonly sleep?: (ms: number) => Promise<void>;
   /** Omitted: no request log (tests, benchmarks). */
   readonly logLevel?: "error" | "warn" | "info";
   /** Certificate and key: serve https instead of http. */
@@ -34,23 +45,25 @@ const bodyLimit = 16 * 1024;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger = options.logLevel === undefined ? false : { level: options.logLevel };
+  // Without trusted proxies X-Forwarded-For is ignored: anyone could write it to dodge the login limits.
+  const trustProxy =
+    options.trustProxy === undefined || options.trustProxy.length === 0 ? false : [...options.trustProxy];
   const app = (
     options.https === undefined
-      ? Fastify({ bodyLimit, logger })
-      : Fastify({ bodyLimit, logger, https: options.https })
+      ? Fastify({ bodyLimit, logger, trustProxy })
+      : Fastify({ bodyLimit, logger, trustProxy, https: options.https })
   ) as FastifyInstance;
+  const now = options.now ?? (() => new Date());
   const users = new UsersRepo(options.db);
   const stores = new StoresRepo(options.db);
   const tokens = new Tokens(options.jwtSecret, options.tokenTtlS);
-  const limiter = new AttemptLimiter(options.loginAttemptsPerMinute);
-
-  // The phone labels every request JSON, GET included, and some clients add "Content-Length: 0" to it:
-  // an empty body is no body, and a POST route refuses it for lacking its fields.
-  const parseJson = app.getDefaultJsonParser("error", "error");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    if (body.length === 0) done(null, undefined);
-    else parseJson(request, body.toString(), done);
+  const limiter = new LoginLimiter(new LoginAttemptsRepo(options.db), {
+    limit: options.loginAttemptsPerMinute,
+    now,
+    ...(options.sleep === undefined ? {} : { sleep: options.sleep }),
   });
+
+  parseJsonBodies(app, bodyLimit);
   app.setReplySerializer((payload) => jsonText(payload as JsonOut));
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -75,7 +88,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           checkIns: new CheckInsRepo(options.db),
           timeZone: options.timeZone,
           geofenceToleranceM: options.geofenceToleranceM,
-          now: options.now ?? (() => new Date()),
+          offlineWindowH: options.offlineWindowH ?? defaults.offlineWindowH,
+          perUser: new RateWindow(options.checkInsPerMinute ?? defaults.checkInsPerMinute, now),
+          now,
         });
       });
     },

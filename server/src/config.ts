@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -14,12 +15,25 @@ export interface Config {
   readonly jwtSecret: string | undefined;
   readonly tokenTtlS: number;
   readonly timeZone: string;
+  /** Whether the zone was named by TZ or taken from the machine. */
+  readonly timeZoneSource: "TZ" | "machine";
   readonly geofenceToleranceM: number;
   readonly tls: TlsFiles | undefined;
   readonly appDist: string;
   readonly demoSeed: boolean;
   readonly loginAttemptsPerMinute: number;
+  /** Addresses or ranges of the proxies whose X-Forwarded-For names the client; empty trusts none. */
+  readonly trustProxy: readonly string[];
+  readonly offlineWindowH: number;
+  readonly checkInsPerMinute: number;
 }
+
+/** What an unset setting means, shared by the server and whatever builds the app without settings. */
+export const defaults = {
+  loginAttemptsPerMinute: 10,
+  offlineWindowH: 72,
+  checkInsPerMinute: 30,
+} as const;
 
 export class ConfigError extends Error {
   override readonly name = "ConfigError";
@@ -51,14 +65,42 @@ function nonNegative(env: Env, key: string, fallback: number): number {
   return value;
 }
 
-function timeZone(env: Env): string {
+function timeZone(env: Env): Pick<Config, "timeZone" | "timeZoneSource"> {
   const raw = text(env, "TZ");
-  if (raw === undefined) return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (raw === undefined) {
+    // A server left on its machine's zone (often UTC) shows the phones the wrong day for hours each night.
+    if (text(env, "NODE_ENV") === "production")
+      throw new ConfigError(
+        "TZ must be set when NODE_ENV=production: name the zone of the stores, such as TZ=Europe/Madrid",
+      );
+    return { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone, timeZoneSource: "machine" };
+  }
   try {
-    return new Intl.DateTimeFormat("en", { timeZone: raw }).resolvedOptions().timeZone;
+    const zone = new Intl.DateTimeFormat("en", { timeZone: raw }).resolvedOptions().timeZone;
+    return { timeZone: zone, timeZoneSource: "TZ" };
   } catch {
     throw new ConfigError(`TZ must be an IANA time zone such as Europe/Madrid, not "${raw}"`);
   }
+}
+
+function isAddressOrRange(entry: string): boolean {
+  const [address = "", bits, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(env: Env): readonly string[] {
+  const raw = text(env, "TRUST_PROXY");
+  if (raw === undefined) return [];
+  const entries = raw.split(",").map((entry) => entry.trim());
+  const bad = entries.find((entry) => !isAddressOrRange(entry));
+  if (bad !== undefined)
+    throw new ConfigError(
+      `TRUST_PROXY must list proxy addresses or ranges, comma-separated (such as 10.0.0.5,192.168.1.0/24), not "${bad}"`,
+    );
+  return entries;
 }
 
 function jwtSecret(env: Env): string | undefined {
@@ -99,11 +141,26 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ??
     dataDir: resolve(cwd, text(env, "DATA_DIR") ?? "data"),
     jwtSecret: jwtSecret(env),
     tokenTtlS: integer(env, "TOKEN_TTL_S", 3600, 1, 366 * 24 * 3600),
-    timeZone: timeZone(env),
+    ...timeZone(env),
     geofenceToleranceM: nonNegative(env, "GEOFENCE_TOLERANCE_M", 25),
     tls: tls(env, cwd),
     appDist: appDist === undefined ? resolve(repoRoot, "app/dist") : resolve(cwd, appDist),
     demoSeed: flag(env, "DEMO_SEED", true),
-    loginAttemptsPerMinute: integer(env, "LOGIN_ATTEMPTS_PER_MINUTE", 10, 1, 100000),
+    loginAttemptsPerMinute: integer(
+      env,
+      "LOGIN_ATTEMPTS_PER_MINUTE",
+      defaults.loginAttemptsPerMinute,
+      1,
+      100000,
+    ),
+    trustProxy: trustProxy(env),
+    offlineWindowH: integer(env, "OFFLINE_WINDOW_H", defaults.offlineWindowH, 0, 1_000_000),
+    checkInsPerMinute: integer(env, "CHECK_INS_PER_MINUTE", defaults.checkInsPerMinute, 1, 10_000_000),
   };
+}
+
+/** The start-up line that says which calendar decides "today". */
+export function describeTimeZone({ timeZone, timeZoneSource }: Config): string {
+  const source = timeZoneSource === "TZ" ? "set by TZ" : "the machine's; set TZ to choose another";
+  return `Time zone deciding each day's events: ${timeZone} (${source})`;
 }

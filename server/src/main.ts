@@ -1,13 +1,16 @@
 import { readFileSync } from "node:fs";
 import { buildApp } from "./app.js";
 import { loadJwtSecret } from "./auth/jwt_secret.js";
-import { ConfigError, loadConfig } from "./config.js";
+import { ConfigError, describeTimeZone, loadConfig } from "./config.js";
+import { sharedFolderWarning } from "./db/file_modes.js";
 import { openDatabase } from "./db/open_database.js";
 import { describeSeed, seedDemo } from "./seed/demo_seed.js";
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const db = await openDatabase(config.dataDir);
+  const warning = sharedFolderWarning(config.dataDir);
+  if (warning !== undefined) console.warn(warning);
   if (config.demoSeed) {
     const seed = await seedDemo(db);
     if (seed !== undefined) console.log(describeSeed(seed));
@@ -23,6 +26,9 @@ async function main(): Promise<void> {
     timeZone: config.timeZone,
     geofenceToleranceM: config.geofenceToleranceM,
     loginAttemptsPerMinute: config.loginAttemptsPerMinute,
+    trustProxy: config.trustProxy,
+    offlineWindowH: config.offlineWindowH,
+    checkInsPerMinute: config.checkInsPerMinute,
     appDist: config.appDist,
     logLevel: "warn",
     https,
@@ -38,6 +44,7 @@ async function main(): Promise<void> {
   // The host as configured, not the address it resolved to: the app's local authentication refuses IP hosts.
   address.hostname = config.host;
   console.log(`Serving the app and the API (under /api/) at ${address.origin}`);
+  console.log(describeTimeZone(config));
 }
 
 main().catch((error: unknown) => {

@@ -23,7 +23,7 @@ describe("admin commands", () => {
   let admin: AdminCommands;
   beforeEach(async () => {
     db = await openAt(":memory:");
-    admin = new AdminCommands(db);
+    admin = new AdminCommands(db, "Europe/Madrid");
   });
   afterEach(() => db.destroy());
 
@@ -109,6 +109,12 @@ describe("the admin command line", { timeout: 30_000 }, () => {
     } finally {
       await db.destroy();
     }
+  });
+
+  it("writes a timesheet to standard output", () => {
+    const sheet = admin(["timesheet", "--from", "2026-03-23", "--to", "2026-03-29"]);
+    expect(sheet.status, sheet.stderr).toBe(0);
+    expect(sheet.stdout).toMatch(/^\uFEFFdate,username,.*,flags\r\n$/);
   });
 
   it("fails with one line and a non-zero status", () => {

@@ -98,28 +98,3 @@ describe("login", () => {
     expect((await h.post("/api/auth/login", { username: "ana", password: "PW-ANA" })).statusCode).toBe(401);
   });
 });
-
-describe("failed logins are limited per user name and per address", () => {
-  it("answers 429 after the limit, even to the right password, while other names still log in", async () => {
-    const limited = await startHarness({ loginAttemptsPerMinute: 3 });
-    try {
-      const login = (username: string, password: string, ip = "10.0.0.1") =>
-        limited.app.inject({
-          method: "POST",
-          url: "/api/auth/login",
-          payload: { username, password },
-          remoteAddress: ip,
-        });
-      for (let i = 0; i < 3; i++) expect((await login("ana", "guess", `10.0.1.${i}`)).statusCode).toBe(401);
-      const blocked = await login("ana", "pw-ana", "10.0.2.1");
-      expect(blocked.statusCode).toBe(429);
-      expect(blocked.headers["retry-after"]).toBe("60");
-      expect((await login("luis", "pw-luis", "10.0.2.1")).statusCode).toBe(200);
-
-      for (let i = 0; i < 3; i++) await login(`nobody${i}`, "guess", "10.9.9.9");
-      expect((await login("luis", "pw-luis", "10.9.9.9")).statusCode).toBe(429);
-    } finally {
-      await limited.close();
-    }
-  });
-});

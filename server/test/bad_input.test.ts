@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { eventKeys } from "../src/checkin/check_in_body.js";
 import { checkIn, type Harness, startHarness } from "./harness.js";
 
 let h: Harness;
@@ -15,17 +16,7 @@ const without = (key: string) => {
   return body;
 };
 
-const keys = [
-  "uuid",
-  "isEntry",
-  "isLaunch",
-  "location",
-  "battery",
-  "latitude",
-  "longitude",
-  "date",
-  "comment",
-];
+const keys = eventKeys;
 
 describe("a malformed check-in is refused with 4xx and a JSON error, and nothing is stored", () => {
   it.each<[string, unknown, number]>([
@@ -47,11 +38,35 @@ describe("a malformed check-in is refused with 4xx and a JSON error, and nothing
     ["an empty body", "", 400],
     ["a huge comment", checkIn({ comment: "x".repeat(5000) }), 400],
     ["a body beyond the size limit", checkIn({ comment: "x".repeat(100_000) }), 413],
+    ["a lone surrogate in the comment", checkIn({ comment: "caf\ud800" }), 400],
+    ["a lone low surrogate in the store name", checkIn({ location: "\udc00tienda" }), 400],
   ])("%s → %i", async (_, body, status) => {
     const reply = await h.post("/api/checkin/check", body, ana);
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual({ error: expect.any(String) });
     expect((await h.get("/api/checkin/sync/today", ana)).json()).toEqual([]);
+  });
+
+  it("refuses bytes that are not UTF-8 rather than store them altered", async () => {
+    const json = Buffer.from(JSON.stringify(checkIn({ comment: "caf__" })));
+    const at = json.indexOf("__");
+    json[at] = 0xc3; // the first byte of "é" without its second
+    json[at + 1] = 0x28;
+    const reply = await h.app.inject({
+      method: "POST",
+      url: "/api/checkin/check",
+      headers: { "content-type": "application/json", authorization: ana },
+      payload: json,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error: "the body is not valid UTF-8 text" });
+  });
+
+  it("keeps text outside the basic plane as sent", async () => {
+    await h.post("/api/checkin/check", checkIn({ comment: "llegué 🚲" }), ana);
+    expect((await h.get("/api/checkin/sync/today", ana)).json()).toEqual([
+      expect.objectContaining({ comment: "llegué 🚲" }),
+    ]);
   });
 
   it("accepts a battery the phone could not read (-1) and extra keys", async () => {

@@ -5,7 +5,8 @@ import { checkIn, type Harness, kinds, startHarness } from "./harness.js";
 let h: Harness;
 let ana: string;
 beforeEach(async () => {
-  h = await startHarness();
+  // 21:00 in Madrid: the day's events below lie before the time they are received.
+  h = await startHarness({ now: () => new Date("2026-03-10T20:00:00Z") });
   ana = await h.bearer("ana");
 });
 afterEach(() => h.close());
@@ -38,10 +39,14 @@ describe("the day's sequence", () => {
   });
 
   it("starts afresh on the next calendar day", async () => {
-    await post("dayStart", 0);
-    await post("dayEnd", 60);
-    const tomorrow = checkIn({ ...kinds.dayStart, date: "2026-03-11T08:00:00.000" });
-    expect((await h.post("/api/checkin/check", tomorrow, ana)).statusCode).toBe(200);
+    for (const [kind, date] of [
+      ["dayStart", "2026-03-09T08:00:00.000"],
+      ["dayEnd", "2026-03-09T16:00:00.000"],
+      ["dayStart", "2026-03-10T08:00:00.000"],
+    ] as const)
+      expect((await h.post("/api/checkin/check", checkIn({ ...kinds[kind], date }), ana)).statusCode).toBe(
+        200,
+      );
   });
 
   it("lets only one of a user's simultaneous starts through, and refuses no one else", async () => {

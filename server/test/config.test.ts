@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, loadConfig } from "../src/config.js";
+import { ConfigError, describeTimeZone, loadConfig } from "../src/config.js";
 
 describe("settings", () => {
   it("defaults every setting", () => {
@@ -14,6 +14,10 @@ describe("settings", () => {
       tls: undefined,
       demoSeed: true,
       loginAttemptsPerMinute: 10,
+      trustProxy: [],
+      offlineWindowH: 72,
+      checkInsPerMinute: 30,
+      timeZoneSource: "machine",
     });
     expect(config.appDist).toMatch(/app\/dist$/);
   });
@@ -29,6 +33,9 @@ describe("settings", () => {
         TLS_KEY: "k.pem",
         DEMO_SEED: "0",
         APP_DIST: "web",
+        TRUST_PROXY: "10.0.0.5, 192.168.1.0/24,::1",
+        OFFLINE_WINDOW_H: "24",
+        CHECK_INS_PER_MINUTE: "5",
       },
       "/srv",
     );
@@ -40,7 +47,25 @@ describe("settings", () => {
       tls: { certPath: "/srv/c.pem", keyPath: "/srv/k.pem" },
       demoSeed: false,
       appDist: "/srv/web",
+      trustProxy: ["10.0.0.5", "192.168.1.0/24", "::1"],
+      offlineWindowH: 24,
+      checkInsPerMinute: 5,
     });
+  });
+
+  it("says which zone decides the day, and whether TZ chose it", () => {
+    expect(describeTimeZone(loadConfig({ TZ: "Europe/Madrid" }, "/"))).toBe(
+      "Time zone deciding each day's events: Europe/Madrid (set by TZ)",
+    );
+    expect(describeTimeZone(loadConfig({}, "/"))).toMatch(/\(the machine's; set TZ to choose another\)$/);
+  });
+
+  it("wants TZ named in production, and keeps the machine's zone otherwise", () => {
+    expect(() => loadConfig({ NODE_ENV: "production" }, "/")).toThrow(
+      /TZ must be set when NODE_ENV=production/,
+    );
+    expect(loadConfig({ NODE_ENV: "production", TZ: "Europe/Madrid" }, "/").timeZone).toBe("Europe/Madrid");
+    expect(loadConfig({ NODE_ENV: "development" }, "/").timeZoneSource).toBe("machine");
   });
 
   it("takes relative paths from the directory npm was called in", () => {
@@ -57,6 +82,12 @@ describe("settings", () => {
     ["JWT_SECRET", { JWT_SECRET: "short" }],
     ["TLS_CERT", { TLS_CERT: "only-cert.pem" }],
     ["DEMO_SEED", { DEMO_SEED: "maybe" }],
+    ["TRUST_PROXY", { TRUST_PROXY: "proxy.local" }],
+    ["TRUST_PROXY", { TRUST_PROXY: "10.0.0.0/33" }],
+    ["TRUST_PROXY", { TRUST_PROXY: "10.0.0.1," }],
+    ["OFFLINE_WINDOW_H", { OFFLINE_WINDOW_H: "-1" }],
+    ["CHECK_INS_PER_MINUTE", { CHECK_INS_PER_MINUTE: "0" }],
+    ["TZ", { NODE_ENV: "production" }],
   ])("refuses a bad %s with a message naming it", (name, env) => {
     expect(() => loadConfig(env, "/")).toThrow(ConfigError);
     expect(() => loadConfig(env, "/")).toThrow(name);

@@ -47,7 +47,7 @@ describe("each endpoint answers its success", () => {
     const ana = await h.bearer("ana");
     const events = [
       checkIn({ ...kinds.dayStart, date: "2026-03-10T08:00:00.000", latitude: 40.4168, comment: "hola" }),
-      checkIn({ ...kinds.lunchStart, date: "2026-03-10T13:00:00.000123", longitude: -3.7035 }),
+      checkIn({ ...kinds.lunchStart, date: "2026-03-10T09:30:00.000123", longitude: -3.7035 }),
     ];
     for (const event of events) {
       const reply = await h.post("/api/checkin/check", event, ana);
@@ -65,7 +65,7 @@ describe("each endpoint answers its success", () => {
     const reply = await h.get("/api/checkin/sync/today", ana);
     expect(reply.statusCode).toBe(200);
     const today = reply.json<Record<string, unknown>[]>();
-    expect(today.map((e) => e.dateTime)).toEqual(["2026-03-10T08:00:00.000", "2026-03-10T13:00:00.000123"]);
+    expect(today.map((e) => e.dateTime)).toEqual(["2026-03-10T08:00:00.000", "2026-03-10T09:30:00.000123"]);
     expect(today[0]).toEqual({
       dateTime: "2026-03-10T08:00:00.000",
       isEntry: true,
@@ -77,6 +77,7 @@ describe("each endpoint answers its success", () => {
       longitude: -3.7038,
       comment: "hola",
       receivedAt: "2026-03-10T09:00:00.000Z",
+      late: true,
     });
     expect(today[1]?.longitude).toBe(-3.7035);
   });

@@ -1,5 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { buildApp } from "../src/app.js";
+import { type AppOptions, buildApp } from "../src/app.js";
 import { hashPassword } from "../src/auth/passwords.js";
 import { type Db, openAt } from "../src/db/open_database.js";
 import { StoresRepo } from "../src/db/stores_repo.js";
@@ -31,6 +31,8 @@ export interface HarnessOptions {
   readonly appDist?: string;
   readonly loginAttemptsPerMinute?: number;
   readonly tokenTtlS?: number;
+  /** Any other option of the app, as given. */
+  readonly app?: Partial<AppOptions>;
 }
 
 /**
@@ -68,6 +70,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     loginAttemptsPerMinute: options.loginAttemptsPerMinute ?? 10,
     appDist: options.appDist ?? "/nonexistent",
     now: options.now ?? (() => new Date("2026-03-10T09:00:00Z")),
+    ...options.app,
   });
   const json = { "content-type": "application/json; charset=UTF-8" };
   const harness: Harness = {

@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { loadJwtSecret } from "../src/auth/jwt_secret.js";
+import { sharedFolderWarning } from "../src/db/file_modes.js";
 import { openDatabase } from "../src/db/open_database.js";
 import { seedDemo } from "../src/seed/demo_seed.js";
 import { checkIn } from "./harness.js";
@@ -68,8 +69,36 @@ describe("a restart on the same data folder", () => {
     }
   });
 
-  it("keeps the generated secret readable by its owner only", () => {
-    loadJwtSecret(undefined, dataDir);
-    expect(statSync(join(dataDir, "jwt_secret")).mode & 0o777).toBe(0o600);
+  it("keeps the database, its log files and the generated secret readable by their owner only, whatever the umask", async () => {
+    const umask = process.umask(0);
+    try {
+      const running = await start();
+      const written = await running.app.inject({ method: "GET", url: "/api/users/me" });
+      expect(written.statusCode).toBe(401);
+      const files = ["attendance.sqlite", "attendance.sqlite-wal", "attendance.sqlite-shm", "jwt_secret"];
+      for (const file of files.filter((f) => existsSync(join(dataDir, f))))
+        expect((statSync(join(dataDir, file)).mode & 0o777).toString(8), file).toBe("600");
+      expect(existsSync(join(dataDir, "attendance.sqlite-wal"))).toBe(true);
+      await running.stop();
+    } finally {
+      process.umask(umask);
+    }
+  });
+
+  it("narrows a database file left readable by others", async () => {
+    await (await start()).stop();
+    chmodSync(join(dataDir, "attendance.sqlite"), 0o644);
+    const again = await start();
+    await again.stop();
+    expect(statSync(join(dataDir, "attendance.sqlite")).mode & 0o777).toBe(0o600);
+  });
+
+  it("warns about a data folder other users can open", () => {
+    chmodSync(dataDir, 0o700);
+    expect(sharedFolderWarning(dataDir)).toBeUndefined();
+    chmodSync(dataDir, 0o755);
+    expect(sharedFolderWarning(dataDir)).toMatch(
+      /other users of this machine can open the data folder .* \(mode 755\)/,
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkIn, type Harness, startHarness } from "./harness.js";
 
@@ -46,5 +47,57 @@ describe("over a real socket, as the phone's client speaks", () => {
     const text = await today.text();
     expect(JSON.parse(text)).toEqual([expect.objectContaining({ dateTime: local, battery: 80 })]);
     expect(text).toMatch(/"latitude":40\.4168,"longitude":-3\.7038/);
+  });
+});
+
+/** Posts 10 MiB as fast as the socket takes them, chunked unless declared; answers status and body. */
+function postLarge(
+  url: string,
+  contentType: string,
+  declared: boolean,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const chunk = Buffer.alloc(64 * 1024, "a");
+    const length = declared ? { "content-length": String(160 * chunk.length) } : {};
+    const req = request(
+      url,
+      { method: "POST", headers: { "content-type": contentType, ...length } },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (part: string) => (body += part));
+        res.on("end", () => {
+          const answer = { status: res.statusCode ?? 0, body };
+          // The whole body goes out before the next post, so no upload is left for the server to wait on.
+          if (req.writableFinished) resolve(answer);
+          else req.once("finish", () => resolve(answer));
+        });
+      },
+    );
+    req.on("error", reject);
+    let sent = 0;
+    const send = () => {
+      while (sent < 160) {
+        sent += 1;
+        if (!req.write(chunk)) return void req.once("drain", send);
+      }
+      req.end();
+    };
+    send();
+  });
+}
+
+describe("a body over the limit", () => {
+  it.each([
+    ["application/json", false],
+    ["text/plain", false],
+    ["application/octet-stream", false],
+    ["application/json", true],
+  ])("as %s (length declared: %s) is answered 413 with a JSON error", async (type, declared) => {
+    for (let i = 0; i < 4; i++) {
+      const reply = await postLarge(`${base}auth/login`, type, declared);
+      expect(reply.status).toBe(413);
+      expect(JSON.parse(reply.body)).toEqual({ error: expect.stringMatching(/over 16 KiB/) });
+    }
   });
 });

@@ -8,7 +8,8 @@ const usage = `usage: npm run admin -- <command> [options]
   set-password --username U                                                    (password on stdin)
   add-store --name S --lat 40.4168 --lng -3.7038 --radius 100                  (adds or moves)
   assign --username U --store S
-  unassign --username U --store S`;
+  unassign --username U --store S
+  timesheet --from YYYY-MM-DD --to YYYY-MM-DD [--store S] [--user U] [--format csv|json]`;
 
 const optionNames = [
   "username",
@@ -20,6 +21,10 @@ const optionNames = [
   "lng",
   "radius",
   "store",
+  "from",
+  "to",
+  "user",
+  "format",
 ];
 
 /** One line from standard input, so that a password never appears in the process list or shell history. */
@@ -51,9 +56,10 @@ function parseCommandLine(argv: readonly string[]): { command: string; options: 
 
 async function run(argv: readonly string[]): Promise<string> {
   const { command, options } = parseCommandLine(argv);
-  const db = await openDatabase(loadConfig().dataDir);
+  const config = loadConfig();
+  const db = await openDatabase(config.dataDir);
   try {
-    const admin = new AdminCommands(db);
+    const admin = new AdminCommands(db, config.timeZone);
     switch (command) {
       case "add-user":
         return await admin.addUser(options, await passwordFromStdin());
@@ -65,9 +71,11 @@ async function run(argv: readonly string[]): Promise<string> {
         return await admin.assign(options);
       case "unassign":
         return await admin.unassign(options);
+      case "timesheet":
+        return await admin.timesheet(options);
       default:
         throw new AdminError(
-          `unknown command "${command}" (add-user, set-password, add-store, assign, unassign)`,
+          `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet)`,
         );
     }
   } finally {
@@ -76,7 +84,8 @@ async function run(argv: readonly string[]): Promise<string> {
 }
 
 run(process.argv.slice(2)).then(
-  (message) => console.log(message),
+  // A report ends its own lines; a message is one line.
+  (output) => process.stdout.write(output.endsWith("\n") ? output : `${output}\n`),
   (error: unknown) => {
     const known = error instanceof AdminError || error instanceof ConfigError;
     console.error(known ? (error as Error).message : error);

@@ -1,8 +1,10 @@
 import { hashPassword } from "../auth/passwords.js";
+import { CheckInsRepo } from "../db/check_ins_repo.js";
 import type { Db } from "../db/open_database.js";
 import type { StoreRow, UserRow } from "../db/schema.js";
 import { StoresRepo } from "../db/stores_repo.js";
 import { UsersRepo } from "../db/users_repo.js";
+import { timesheetCsv, timesheetJson, timesheetRows } from "./timesheet.js";
 
 /** A refusal worth one line to the operator. */
 export class AdminError extends Error {
@@ -25,6 +27,15 @@ function number(options: Options, name: string, min: number, max: number): numbe
   return value;
 }
 
+function isoDate(options: Options, name: string): string {
+  const text = required(options, name);
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const date = match === null ? undefined : new Date(`${text}T00:00:00Z`);
+  if (date === undefined || Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== text)
+    throw new AdminError(`--${name} must be a date such as 2026-03-09, not "${text}"`);
+  return text;
+}
+
 function usablePassword(password: string): string {
   if (password === "") throw new AdminError("the password on standard input is empty");
   return password;
@@ -33,10 +44,16 @@ function usablePassword(password: string): string {
 export class AdminCommands {
   private readonly users: UsersRepo;
   private readonly stores: StoresRepo;
+  private readonly checkIns: CheckInsRepo;
 
-  constructor(db: Db) {
+  /** `timeZone` reads the phones' times, as the server does. */
+  constructor(
+    db: Db,
+    private readonly timeZone: string,
+  ) {
     this.users = new UsersRepo(db);
     this.stores = new StoresRepo(db);
+    this.checkIns = new CheckInsRepo(db);
   }
 
   async addUser(options: Options, password: string): Promise<string> {
@@ -85,8 +102,23 @@ export class AdminCommands {
     return `store "${store.name}" unassigned from "${user.username}"`;
   }
 
-  private async user(options: Options): Promise<UserRow> {
-    const username = required(options, "username");
+  /** One row per user and day from --from to --to, as CSV (the default) or JSON. */
+  async timesheet(options: Options): Promise<string> {
+    const [from, to] = [isoDate(options, "from"), isoDate(options, "to")];
+    if (from > to) throw new AdminError(`--from ${from} lies after --to ${to}`);
+    const format = options.format ?? "csv";
+    if (format !== "csv" && format !== "json")
+      throw new AdminError(`--format must be csv or json, not "${format}"`);
+    const username = options.user === undefined ? undefined : (await this.user(options, "user")).username;
+    const store = options.store === undefined ? undefined : (await this.store(options)).name;
+    const rows = timesheetRows(await this.checkIns.between(from, to, username), this.timeZone).filter(
+      (row) => store === undefined || row.stores.includes(store),
+    );
+    return format === "csv" ? timesheetCsv(rows) : timesheetJson(rows);
+  }
+
+  private async user(options: Options, option = "username"): Promise<UserRow> {
+    const username = required(options, option);
     const user = await this.users.byUsername(username);
     if (user === undefined) throw new AdminError(`no user "${username}"`);
     return user;

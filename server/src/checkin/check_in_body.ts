@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { booleanField, numberField, objectBody, stringField } from "../http/body_fields.js";
 import { HttpError } from "../http/http_error.js";
 import { type LocalDateTime, parseLocalDateTime } from "./local_date_time.js";
@@ -34,4 +35,30 @@ export function parseCheckInBody(body: unknown): CheckInBody {
     localDate,
     comment: stringField(fields, "comment", 2000),
   };
+}
+
+/** The nine keys of an event as the phone sends it. */
+export const eventKeys = [
+  "uuid",
+  "isEntry",
+  "isLaunch",
+  "location",
+  "battery",
+  "latitude",
+  "longitude",
+  "date",
+  "comment",
+];
+
+/**
+ * A digest of the nine keys as sent, whatever their form, so that a repeat can be told from another event
+ * sent under the same idempotency key before the body is judged. Other keys play no part, as in parsing.
+ */
+export function eventFingerprint(body: unknown): string {
+  const fields: Readonly<Record<string, unknown>> =
+    body !== null && typeof body === "object" && !Array.isArray(body)
+      ? (body as Record<string, unknown>)
+      : {};
+  const values = eventKeys.map((key) => fields[key] ?? null);
+  return createHash("sha256").update(JSON.stringify(values)).digest("hex");
 }

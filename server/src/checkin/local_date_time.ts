@@ -3,6 +3,8 @@ export interface LocalDateTime {
   readonly day: string;
   /** The same instant with six fraction digits, so that text order is time order. */
   readonly sortKey: string;
+  /** The wall-clock fields to the millisecond, counted as if they were UTC. */
+  readonly wallMs: number;
 }
 
 const pattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?$/;
@@ -16,7 +18,62 @@ export function parseLocalDateTime(text: string): LocalDateTime | undefined {
   const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth) return undefined;
   if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return undefined;
-  return { day: `${y}-${mo}-${d}`, sortKey: `${y}-${mo}-${d}T${h}:${mi}:${s}.${fraction.padEnd(6, "0")}` };
+  const wall = new Date(0);
+  wall.setUTCFullYear(year, month - 1, day);
+  wall.setUTCHours(Number(h), Number(mi), Number(s), Number(fraction.padEnd(3, "0").slice(0, 3)));
+  return {
+    day: `${y}-${mo}-${d}`,
+    sortKey: `${y}-${mo}-${d}T${h}:${mi}:${s}.${fraction.padEnd(6, "0")}`,
+    wallMs: wall.getTime(),
+  };
+}
+
+const wallFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall clock of a time zone at an instant, counted as if it were UTC. */
+function wallAt(instantMs: number, timeZone: string): number {
+  let format = wallFormats.get(timeZone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat("en-US", {
+      timeZone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "numeric",
+      day: "numeric",
+      hour: "numeric",
+      minute: "numeric",
+      second: "numeric",
+    });
+    wallFormats.set(timeZone, format);
+  }
+  const fields: Record<string, number> = {};
+  for (const part of format.formatToParts(instantMs)) fields[part.type] = Number(part.value);
+  const wall = new Date(0);
+  wall.setUTCFullYear(fields.year ?? 0, (fields.month ?? 1) - 1, fields.day ?? 1);
+  wall.setUTCHours(
+    fields.hour ?? 0,
+    fields.minute ?? 0,
+    fields.second ?? 0,
+    ((instantMs % 1000) + 1000) % 1000,
+  );
+  return wall.getTime();
+}
+
+const dayMs = 86_400_000;
+
+/**
+ * The instant a wall-clock time names in a time zone. Where the clock is set back and a time occurs
+ * twice, the earlier; where it jumps ahead over a time, the earlier reading of the two offsets. Either
+ * way the instant is never later than the phone can have meant.
+ */
+export function instantIn(local: LocalDateTime, timeZone: string): number {
+  const wall = local.wallMs;
+  // Zone offsets change at most a few times a year: the ones a day either side bound any change nearby.
+  const offsets = new Set([wall - dayMs, wall + dayMs].map((at) => wallAt(at, timeZone) - at));
+  const candidates = [...offsets].map((offset) => wall - offset);
+  if (candidates.length === 1) return candidates[0] ?? wall;
+  const exact = candidates.filter((at) => wallAt(at, timeZone) === wall);
+  return Math.min(...(exact.length > 0 ? exact : candidates));
 }
 
 // Formatting in a time zone is costly and the answer changes at most once a minute (zone offsets are whole

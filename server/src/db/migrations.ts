@@ -62,6 +62,37 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  "0002_login_attempts": {
+    async up(db: Kysely<unknown>) {
+      // One fixed window of attempts per scope and subject (an address, a user name, both, a user id).
+      await db.schema
+        .createTable("login_attempts")
+        .addColumn("scope", "text", (c) => c.notNull())
+        .addColumn("subject", "text", (c) => c.notNull())
+        .addColumn("window_start", "text", (c) => c.notNull())
+        .addColumn("count", "integer", (c) => c.notNull())
+        .addPrimaryKeyConstraint("login_attempts_pk", ["scope", "subject"])
+        .execute();
+      await db.schema
+        .createIndex("login_attempts_window_start")
+        .on("login_attempts")
+        .column("window_start")
+        .execute();
+    },
+  },
+  "0003_late_events_and_key_bodies": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable("check_ins")
+        .addColumn("late", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Keys stored before this column carry no fingerprint and answer any body as before.
+      await db.schema
+        .alterTable("idempotency_keys")
+        .addColumn("body_sha256", "text", (c) => c.notNull().defaultTo(""))
+        .execute();
+    },
+  },
 };
 
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {

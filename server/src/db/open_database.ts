@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, type SqliteDatabase, SqliteDialect } from "kysely";
+import { keepDatabasePrivate } from "./file_modes.js";
 import { migrateToLatest } from "./migrations.js";
 import type { Database } from "./schema.js";
 
@@ -35,6 +36,7 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 
 /** ":memory:" gives a private database, as tests want. */
 export async function openAt(file: string): Promise<Db> {
+  if (file !== ":memory:") keepDatabasePrivate(file);
   const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
   // FULL syncs the log on every commit: an answered check-in survives a power cut.

@@ -44,12 +44,25 @@ export interface CheckInsTable {
   comment: string;
   /** The server's own receipt time, UTC ISO. */
   received_at: string;
+  /** 1 when it arrived more than two minutes after the phone's date: recorded without a connection. */
+  late: Generated<number>;
 }
 
 export interface IdempotencyKeysTable {
   user_id: number;
   key: string;
   check_in_id: number;
+  /** SHA-256 of the event the key first carried; empty for keys stored before it was kept. */
+  body_sha256: Generated<string>;
+}
+
+export interface LoginAttemptsTable {
+  /** "pair" (address and user name), "address", "username" or "password" (a signed-in user's id). */
+  scope: string;
+  subject: string;
+  /** UTC ISO start of the current window. */
+  window_start: string;
+  count: number;
 }
 
 export interface Database {
@@ -58,6 +71,7 @@ export interface Database {
   user_stores: UserStoresTable;
   check_ins: CheckInsTable;
   idempotency_keys: IdempotencyKeysTable;
+  login_attempts: LoginAttemptsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

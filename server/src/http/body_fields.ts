@@ -8,10 +8,15 @@ export function objectBody(body: unknown): Fields {
   return body as Fields;
 }
 
+// With the u flag a well-formed pair reads as one code point, so only a lone half matches.
+const loneSurrogate = /[\uD800-\uDFFF]/u;
+
 export function stringField(fields: Fields, key: string, maxLength: number): string {
   const value = fields[key];
   if (typeof value !== "string") throw new HttpError(400, `"${key}" must be a string`);
   if (value.length > maxLength) throw new HttpError(400, `"${key}" is longer than ${maxLength} characters`);
+  // JSON may escape half of a surrogate pair ("\ud800"), which no text encoding can store as sent.
+  if (loneSurrogate.test(value)) throw new HttpError(400, `"${key}" is not valid Unicode text`);
   return value;
 }
 

@@ -1,5 +1,5 @@
-import type { FastifyInstance } from "fastify";
-import type { AttemptLimiter } from "../auth/attempt_limiter.js";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { LoginLimiter } from "../auth/login_limiter.js";
 import { burnPasswordCheck, verifyPassword } from "../auth/passwords.js";
 import type { Tokens } from "../auth/tokens.js";
 import type { UsersRepo } from "../db/users_repo.js";
@@ -9,27 +9,37 @@ import { HttpError } from "../http/http_error.js";
 export interface AuthDeps {
   readonly users: UsersRepo;
   readonly tokens: Tokens;
-  readonly limiter: AttemptLimiter;
+  readonly limiter: LoginLimiter;
 }
 
 export const maxPasswordLength = 1024;
+
+export function tooManyAttempts(reply: FastifyReply, retryAfterS: number, message: string): HttpError {
+  reply.header("Retry-After", String(retryAfterS));
+  return new HttpError(429, message);
+}
 
 export async function authRoutes(api: FastifyInstance, { users, tokens, limiter }: AuthDeps): Promise<void> {
   api.post("/auth/login", async (request, reply) => {
     const fields = objectBody(request.body);
     const username = stringField(fields, "username", 200);
     const password = stringField(fields, "password", maxPasswordLength);
-    const keys = [`user:${username}`, `address:${request.ip}`];
-    if (keys.some((key) => limiter.isBlocked(key))) {
-      reply.header("Retry-After", "60");
-      throw new HttpError(429, "too many failed logins; try again in a minute");
-    }
+    // A lock needs the guesser's own address: one on the name alone would let anyone lock its owner out.
+    const attempt = await limiter.reserve([
+      { scope: "pair", subject: `${request.ip} ${username}` },
+      { scope: "address", subject: request.ip },
+    ]);
+    if (!attempt.ok)
+      throw tooManyAttempts(reply, attempt.retryAfterS, "too many failed logins; try again in a minute");
+    const byName = { scope: "username", subject: username };
+    await limiter.slowDown(byName);
     const user = await users.byUsername(username);
     if (user === undefined) await burnPasswordCheck(password);
     if (user === undefined || !(await verifyPassword(user.password_hash, password))) {
-      for (const key of keys) limiter.recordFailure(key);
+      await limiter.noteFailure(byName);
       throw new HttpError(401, "wrong user name or password");
     }
+    await limiter.succeeded(attempt.reservation);
     return tokens.issue({ userId: user.id, tokenVersion: user.token_version });
   });
 }

@@ -1,20 +1,25 @@
 import type { FastifyInstance } from "fastify";
 import { signedInUser } from "../auth/authenticate.js";
-import { parseCheckInBody } from "../checkin/check_in_body.js";
-import { eventKind, mayFollow } from "../checkin/day_sequence.js";
+import { eventFingerprint, parseCheckInBody } from "../checkin/check_in_body.js";
+import { eventKind, judgeSequence } from "../checkin/day_sequence.js";
 import { distanceM } from "../checkin/distance.js";
 import { todayIn } from "../checkin/local_date_time.js";
-import type { CheckInsRepo } from "../db/check_ins_repo.js";
+import { judgeReceipt } from "../checkin/receipt_window.js";
+import type { CheckInsRepo, KeyedEvent } from "../db/check_ins_repo.js";
 import type { CheckInRow } from "../db/schema.js";
 import type { StoresRepo } from "../db/stores_repo.js";
 import { HttpError } from "../http/http_error.js";
 import { Double } from "../http/json_text.js";
+import type { RateWindow } from "../http/rate_window.js";
 
 export interface CheckInDeps {
   readonly stores: StoresRepo;
   readonly checkIns: CheckInsRepo;
   readonly timeZone: string;
   readonly geofenceToleranceM: number;
+  readonly offlineWindowH: number;
+  /** Check-ins each user may post in a minute. */
+  readonly perUser: RateWindow;
   readonly now: () => Date;
 }
 
@@ -29,18 +34,38 @@ function idempotencyKey(header: string | string[] | undefined): string | undefin
 
 const kindOf = (row: CheckInRow) => eventKind(row.is_entry === 1, row.is_launch === 1);
 
+/** A repeat answers as the first post did; the same key on another event is the client's mistake. */
+function replay(known: KeyedEvent, bodySha256: string): { id: number } {
+  if (known.bodySha256 !== "" && known.bodySha256 !== bodySha256)
+    throw new HttpError(409, "this Idempotency-Key was already used for a different event");
+  return { id: known.checkInId };
+}
+
 export async function checkInRoutes(api: FastifyInstance, deps: CheckInDeps): Promise<void> {
-  api.post("/checkin/check", async (request) => {
+  api.post("/checkin/check", async (request, reply) => {
     const user = signedInUser(request);
-    const body = parseCheckInBody(request.body);
     const key = idempotencyKey(request.headers["idempotency-key"]);
+    const bodySha256 = key === undefined ? "" : eventFingerprint(request.body);
+    // Before any rule: a phone that lost the answer must hear it again even if the rules changed since
+    // (the store unassigned, the event now beyond the window).
+    if (key !== undefined) {
+      const known = await deps.checkIns.byIdempotencyKey(user.id, key);
+      if (known !== undefined) return replay(known, bodySha256);
+    }
+    const retryAfterS = deps.perUser.take(String(user.id));
+    if (retryAfterS !== undefined) {
+      reply.header("Retry-After", String(retryAfterS));
+      throw new HttpError(429, "too many check-ins; try again in a minute");
+    }
+    const body = parseCheckInBody(request.body);
+    const receivedAt = deps.now();
+    const { late } = judgeReceipt(body.localDate, deps.timeZone, receivedAt.getTime(), deps.offlineWindowH);
     const store = await deps.stores.assignedByName(user.id, body.location);
     if (store === undefined) throw new HttpError(403, `the store "${body.location}" is not assigned to you`);
     const away = distanceM(store.latitude, store.longitude, body.latitude, body.longitude);
     if (away > store.radius_m + deps.geofenceToleranceM)
       throw new HttpError(422, `the position lies ${Math.round(away)} m from the store, outside its area`);
-    const next = eventKind(body.isEntry, body.isLaunch);
-    const { id } = await deps.checkIns.record(
+    const recorded = await deps.checkIns.record(
       {
         user_id: user.id,
         phone_date: body.date,
@@ -54,15 +79,17 @@ export async function checkInRoutes(api: FastifyInstance, deps: CheckInDeps): Pr
         latitude: body.latitude,
         longitude: body.longitude,
         comment: body.comment,
-        received_at: deps.now().toISOString(),
+        received_at: receivedAt.toISOString(),
+        late: late ? 1 : 0,
       },
-      key,
-      (latest) => {
-        if (!mayFollow(latest === undefined ? undefined : kindOf(latest), next))
-          throw new HttpError(409, "this event does not follow the day's previous one");
-      },
+      key === undefined ? undefined : { key, bodySha256 },
+      (latest) =>
+        judgeSequence(latest === undefined ? undefined : { kind: kindOf(latest), sortKey: latest.sort_key }, {
+          kind: eventKind(body.isEntry, body.isLaunch),
+          sortKey: body.localDate.sortKey,
+        }),
     );
-    return { id };
+    return recorded.replayed ? replay(recorded.known, bodySha256) : { id: recorded.id };
   });
 
   api.get("/checkin/sync/today", async (request) => {
@@ -78,6 +105,7 @@ export async function checkInRoutes(api: FastifyInstance, deps: CheckInDeps): Pr
       longitude: new Double(event.longitude),
       comment: event.comment,
       receivedAt: event.received_at,
+      late: event.late === 1,
     }));
   });
 }

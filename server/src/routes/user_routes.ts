@@ -1,15 +1,15 @@
 import type { FastifyInstance } from "fastify";
-import type { AttemptLimiter } from "../auth/attempt_limiter.js";
 import { signedInUser } from "../auth/authenticate.js";
+import type { LoginLimiter } from "../auth/login_limiter.js";
 import { hashPassword, verifyPassword } from "../auth/passwords.js";
 import type { UsersRepo } from "../db/users_repo.js";
 import { objectBody, stringField } from "../http/body_fields.js";
 import { HttpError } from "../http/http_error.js";
-import { maxPasswordLength } from "./auth_routes.js";
+import { maxPasswordLength, tooManyAttempts } from "./auth_routes.js";
 
 export interface UserDeps {
   readonly users: UsersRepo;
-  readonly limiter: AttemptLimiter;
+  readonly limiter: LoginLimiter;
 }
 
 export async function userRoutes(api: FastifyInstance, { users, limiter }: UserDeps): Promise<void> {
@@ -24,19 +24,20 @@ export async function userRoutes(api: FastifyInstance, { users, limiter }: UserD
     };
   });
 
-  api.post("/users/change/password", async (request) => {
+  api.post("/users/change/password", async (request, reply) => {
     const user = signedInUser(request);
     const fields = objectBody(request.body);
     const password = stringField(fields, "password", maxPasswordLength);
     const newPassword = stringField(fields, "newPassword", maxPasswordLength);
     if (newPassword === "") throw new HttpError(400, '"newPassword" must not be empty');
     // A stolen token must not become a way to guess the password behind it.
-    const key = `user:${user.username}`;
-    if (limiter.isBlocked(key)) throw new HttpError(429, "too many wrong passwords; try again in a minute");
-    if (!(await verifyPassword(user.password_hash, password))) {
-      limiter.recordFailure(key);
+    // Only the token's holder reaches this lock, so it may be one per user.
+    const attempt = await limiter.reserve([{ scope: "password", subject: String(user.id) }]);
+    if (!attempt.ok)
+      throw tooManyAttempts(reply, attempt.retryAfterS, "too many wrong passwords; try again in a minute");
+    if (!(await verifyPassword(user.password_hash, password)))
       throw new HttpError(403, "the current password is wrong");
-    }
+    await limiter.succeeded(attempt.reservation);
     await users.setPasswordHash(user.id, await hashPassword(newPassword));
     return {};
   });

@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import { instantIn, parseLocalDateTime } from "../src/checkin/local_date_time.js";
+
+const instant = (local: string, zone: string) => {
+  const parsed = parseLocalDateTime(local);
+  if (parsed === undefined) throw new Error(`not a local date-time: ${local}`);
+  return new Date(instantIn(parsed, zone)).toISOString();
+};
+
+describe("a phone's wall-clock time read in a zone", () => {
+  it.each([
+    ["winter time", "2026-03-10T10:00:00.250", "Europe/Madrid", "2026-03-10T09:00:00.250Z"],
+    ["summer time", "2026-07-01T10:00:00.000", "Europe/Madrid", "2026-07-01T08:00:00.000Z"],
+    ["another zone", "2026-03-10T10:00:00.000", "America/New_York", "2026-03-10T14:00:00.000Z"],
+    [
+      "the hour the clocks go back: the first of the two",
+      "2026-10-25T02:30:00.000",
+      "Europe/Madrid",
+      "2026-10-25T00:30:00.000Z",
+    ],
+    [
+      "the hour the clocks skip: never later than meant",
+      "2026-03-29T02:30:00.000",
+      "Europe/Madrid",
+      "2026-03-29T00:30:00.000Z",
+    ],
+    ["a zone without changes", "2026-03-29T02:30:00.000", "UTC", "2026-03-29T02:30:00.000Z"],
+  ])("%s", (_, local, zone, expected) => {
+    expect(instant(local, zone)).toBe(expected);
+  });
+});
