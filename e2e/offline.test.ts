@@ -31,12 +31,15 @@ const pendingLine = (page: Page) => page.getByText(/pendientes? de envío$/);
 test.describe("clock events without a connection", () => {
   test.setTimeout(180_000);
 
-  test("recorded offline, shown as pending, then stored once with the phone's time when back online", async ({
+  test("recorded offline, shown as pending, then stored once with the phone's time, late, when back online", async ({
     page,
     account,
     apiAs,
     consoleErrors,
   }) => {
+    // The phone's clock runs five minutes behind the backend's, so the event is older than the two
+    // minutes after which the backend calls it late, without the journey waiting that long.
+    await page.clock.install({ time: new Date(Date.now() - 5 * 60_000) });
     await readyAtTheStore(page, account, consoleErrors);
 
     await page.context().setOffline(true);
@@ -54,7 +57,9 @@ test.describe("clock events without a connection", () => {
     await expect(receipt).toBeVisible({ timeout: deliveryTimeoutMs });
     await expect(pendingLine(page)).toHaveCount(0);
     const day = await backend.today();
-    expect(day).toMatchObject([{ isEntry: true, isLaunch: false, comment: "sin señal en el sótano" }]);
+    expect(day).toMatchObject([
+      { isEntry: true, isLaunch: false, comment: "sin señal en el sótano", late: true },
+    ]);
     // The backend keeps the time the phone recorded, not the time it arrived.
     const shown = (await receipt.textContent())?.slice(-8);
     expect(String(day[0]?.dateTime).slice(11, 19)).toBe(shown);
