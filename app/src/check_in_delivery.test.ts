@@ -224,7 +224,7 @@ it(`keeps every confirmed clock event and delivers it once, through ${DAYS} days
     }
     await home.useCases.syncWithServer();
 
-    const outbox = [...store.outboxRows.values()];
+    const outbox = store.outboxRows;
     expect(outbox, `${today}: outbox after the day`).toEqual([]);
     const backendDay = backend.dayOf(USER.id, today);
     const last = backendDay.at(-1);

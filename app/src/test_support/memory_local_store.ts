@@ -6,6 +6,7 @@ import type {
   SavedStoresCollection,
   SystemUserCollection,
 } from "../data/data_sources/isar_db";
+import { type OutboxRow, outboxFromRow, outboxToRow } from "../data/models/outbox_entry_model";
 import type { CheckIn } from "../domain/entities/check_in";
 import type { OutboxEntry } from "../domain/entities/outbox_entry";
 import type { SystemUser } from "../domain/entities/system_user";
@@ -18,8 +19,8 @@ export class MemoryLocalStore implements LocalStore {
   /** In insertion order, as the store's own order is. */
   checkInRows: CheckIn[] = [];
   userRows = new Map<number, SystemUser>();
-  /** By identity, which grows in the order of insertion. */
-  outboxRows = new Map<number, OutboxEntry>();
+  /** By identity, which grows in the order of insertion; kept as rows, as the real store keeps them. */
+  private outboxTable = new Map<number, OutboxRow & { id: number }>();
   savedStoresRow: SavedStores | null = null;
   private lastOutboxId = 0;
   /** Completed transactions, to tell how often the store was written. */
@@ -68,19 +69,21 @@ export class MemoryLocalStore implements LocalStore {
     add: async (entry) => {
       this.assertWritable();
       this.lastOutboxId += 1;
-      this.outboxRows.set(this.lastOutboxId, { ...entry, id: this.lastOutboxId });
+      this.outboxTable.set(this.lastOutboxId, { ...outboxToRow(entry), id: this.lastOutboxId });
       return this.lastOutboxId;
     },
-    ofUser: async (userId) =>
-      [...this.outboxRows.values()].filter((entry) => entry.userId === userId).sort((a, b) => a.id - b.id),
-    get: async (id) => this.outboxRows.get(id) ?? null,
+    ofUser: async (userId) => this.outboxRows.filter((entry) => entry.userId === userId),
+    get: async (id) => {
+      const row = this.outboxTable.get(id);
+      return row === undefined ? null : outboxFromRow(row);
+    },
     put: async (entry) => {
       this.assertWritable();
-      this.outboxRows.set(entry.id, entry);
+      this.outboxTable.set(entry.id, { ...outboxToRow(entry), id: entry.id });
     },
     delete: async (id) => {
       this.assertWritable();
-      this.outboxRows.delete(id);
+      this.outboxTable.delete(id);
     },
   };
 
@@ -100,7 +103,7 @@ export class MemoryLocalStore implements LocalStore {
     const run = this.queue.then(async () => {
       const checkIns = this.checkInRows;
       const users = new Map(this.userRows);
-      const outbox = new Map(this.outboxRows);
+      const outbox = new Map(this.outboxTable);
       const savedStores = this.savedStoresRow;
       this.inTxn = true;
       try {
@@ -110,7 +113,7 @@ export class MemoryLocalStore implements LocalStore {
       } catch (error) {
         this.checkInRows = checkIns;
         this.userRows = users;
-        this.outboxRows = outbox;
+        this.outboxTable = outbox;
         this.savedStoresRow = savedStores;
         throw error;
       } finally {
@@ -119,6 +122,11 @@ export class MemoryLocalStore implements LocalStore {
     });
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /** Every waiting event, oldest first. */
+  get outboxRows(): OutboxEntry[] {
+    return [...this.outboxTable.values()].sort((a, b) => a.id - b.id).map(outboxFromRow);
   }
 
   private byDateDesc(): CheckIn[] {

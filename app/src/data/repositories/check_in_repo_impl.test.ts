@@ -6,7 +6,7 @@ import { FakeDayBackend } from "../../test_support/fake_day_backend";
 import { installFakePlatform } from "../../test_support/fake_platform";
 import { MemoryLocalStore } from "../../test_support/memory_local_store";
 import { openLocalStore } from "../data_sources/isar_db";
-import { parseJson } from "../json/json_value";
+import { parseJson, stringifyJson } from "../json/json_value";
 import { CheckInRepoImpl } from "./check_in_repo_impl";
 
 function setup() {
@@ -41,7 +41,7 @@ describe("saveCheckIn and sendPending", () => {
     const { backend, repo, store } = setup();
     backend.postFaults = [...faults];
     expect(await repo.saveCheckIn(start())).toBe(result);
-    expect(store.outboxRows.size).toBe(waiting);
+    expect(store.outboxRows.length).toBe(waiting);
     expect(backend.sent.at(0) ?? null).toEqual(
       faults[0] === "down" ? null : expect.objectContaining({ date: "2026-06-10T08:59:12.000" }),
     );
@@ -51,7 +51,7 @@ describe("saveCheckIn and sendPending", () => {
     const { backend, repo, store } = setup();
     const keptWhenSent: number[] = [];
     backend.onPost = () => {
-      keptWhenSent.push(store.outboxRows.size);
+      keptWhenSent.push(store.outboxRows.length);
     };
     await repo.saveCheckIn(start());
     expect(keptWhenSent).toEqual([1]);
@@ -73,7 +73,7 @@ describe("saveCheckIn and sendPending", () => {
     backend.postFaults = ["lostReply", "down"];
     expect(await repo.saveCheckIn(start())).toBe("pending");
     expect((await repo.sendPending()).pending).toBe(1);
-    const [entry] = store.outboxRows.values();
+    const [entry] = store.outboxRows;
     expect(entry?.lastAnswer).toBe("no connection");
     expect(entry?.lastAttemptAt).toBeInstanceOf(Date);
 
@@ -81,7 +81,10 @@ describe("saveCheckIn and sendPending", () => {
     expect(report).toMatchObject({ ran: true, refused: 0, pending: 0 });
     expect(report.sent.map((sent) => sent.date)).toEqual([start().date]);
     expect(backend.day).toHaveLength(1);
-    expect(store.outboxRows.size).toBe(0);
+    // The backend refuses a known key with another body: every attempt sends the same text.
+    const [first, ...again] = backend.sent.map((body) => stringifyJson(body));
+    expect(again).toEqual(again.map(() => first));
+    expect(store.outboxRows.length).toBe(0);
   });
 
   it("sends oldest first, one at a time, and stops at the first without an answer", async () => {

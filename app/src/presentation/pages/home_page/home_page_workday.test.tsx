@@ -112,7 +112,7 @@ describe("the home screen over the real workday holder", () => {
     fireEvent.click(screen.getByRole("button", { name: "ENTENDIDO" }));
     await settle();
     expect(screen.queryByRole("alert")).toBeNull();
-    expect(workday.store.outboxRows.size).toBe(0);
+    expect(workday.store.outboxRows.length).toBe(0);
   });
 
   it("asks before a log-out that would leave events unsent, and keeps them", async () => {
@@ -137,6 +137,6 @@ describe("the home screen over the real workday holder", () => {
     fireEvent.click(screen.getByRole("button", { name: "Cerrar sesión" }));
     await settle();
     expect(session.calls).toEqual(["logOut"]);
-    expect(workday.store.outboxRows.size).toBe(1);
+    expect(workday.store.outboxRows.length).toBe(1);
   });
 });
