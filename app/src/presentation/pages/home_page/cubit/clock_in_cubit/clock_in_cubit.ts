@@ -29,7 +29,7 @@ export class ClockInCubit extends Cubit<ClockInState> {
     super(new ClockInLoading());
     // Events sent in the background change the backend's day: show it as it now stands.
     this.stopListening = CheckInSender.instance.listen((report) => {
-      if (report.sent.length > 0 && !this.acting && !this.isClosed) void this.init();
+      if ((report.sent.length > 0 || report.refused > 0) && !this.acting && !this.isClosed) void this.init();
     });
   }
 
