@@ -34,7 +34,7 @@ module.exports = {
       comment: "Capacitor plugins and other device packages are wrapped by a port in app/src/platform/.",
       severity: "error",
       from: { path: "^app/src/", pathNot: "^app/src/platform/" },
-      to: { path: "node_modules/(@capacitor|@aparajita)/" },
+      to: { path: "node_modules/(@capacitor|@aparajita|@capgo)/" },
     },
     {
       name: "platform-is-a-leaf",
@@ -66,7 +66,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: "node_modules" },
-    exclude: { path: "(^|/)(dist|node_modules|test-results)/" },
+    // The native shells hold generated projects and copies of the built app, not source of the app.
+    exclude: { path: "(^|/)(dist|dist-native|node_modules|test-results)/|^app/(android|ios)/" },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.base.json" },
     enhancedResolveOptions: {

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { apiBaseUrlCheck } from "./build/api_base_url";
+import { apiBaseUrlCheck, NATIVE_MODE } from "./build/api_base_url";
 import { serviceWorkerScript } from "./src/service_worker/service_worker_script";
 
 function filesUnder(dir: string): string[] {
@@ -19,7 +19,8 @@ function shellServiceWorker(): Plugin {
   let publicDir = "";
   return {
     name: "shell-service-worker",
-    apply: "build",
+    // The native shells carry the files themselves; a worker there would only serve stale copies.
+    apply: (_config, env) => env.command === "build" && env.mode !== NATIVE_MODE,
     configResolved(config) {
       base = config.base;
       publicDir = config.publicDir;

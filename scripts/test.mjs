@@ -109,6 +109,8 @@ function playwright() {
 check("type check", "npm", ["run", "typecheck"]);
 check("lint and format", "npm", ["run", "lint"]);
 check("layering", "npm", ["run", "layers"]);
+// Before the app's tests: they read what the sync wrote into the shells.
+check("native shells: cap sync leaves them as committed", "node", ["scripts/native_sync_check.mjs"]);
 vitest("app");
 vitest("server");
 playwright();

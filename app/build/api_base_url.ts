@@ -28,13 +28,34 @@ export function checkApiBaseUrl(value: string, production: boolean): string {
   return value;
 }
 
+/** The build mode of the Android and iOS shells. */
+export const NATIVE_MODE = "native";
+
+/**
+ * The base URL of a build for the native shells: an absolute https address, since the shell's own origin
+ * serves no API and a phone is never the developer's machine.
+ */
+export function checkNativeApiBaseUrl(value: string | undefined): string {
+  if (value === undefined || value === "") {
+    throw new Error("A native build needs VITE_API_BASE_URL: the backend's absolute https address");
+  }
+  checkApiBaseUrl(value, true);
+  if (!value.startsWith("https://")) {
+    throw new Error(
+      `VITE_API_BASE_URL must be an absolute https address in a native build: ${JSON.stringify(value)}`,
+    );
+  }
+  return value;
+}
+
 /** Fails the build, before anything is bundled, when the configured base URL breaks the rule. */
 export function apiBaseUrlCheck(): Plugin {
   return {
     name: "api-base-url-check",
     configResolved(config) {
       const value: unknown = config.env.VITE_API_BASE_URL;
-      if (typeof value === "string" && value !== "") checkApiBaseUrl(value, config.isProduction);
+      if (config.mode === NATIVE_MODE) checkNativeApiBaseUrl(typeof value === "string" ? value : undefined);
+      else if (typeof value === "string" && value !== "") checkApiBaseUrl(value, config.isProduction);
     },
   };
 }

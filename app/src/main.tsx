@@ -6,7 +6,7 @@ import { StoreGeofenceRepoImpl } from "./data/repositories/store_geofence_repo_i
 import { registerDataFactories } from "./domain/data_factories";
 import { MyApp } from "./my_app";
 import { devLog } from "./platform/dev_log";
-import { registerPlatform } from "./platform/register_platform";
+import { isNativeShell, registerPlatform } from "./platform/register_platform";
 
 /** Every run begins at the splash, whatever address the page was opened or reloaded at. */
 function startAtSplash(): void {
@@ -23,7 +23,8 @@ function lockPortrait(): void {
 }
 
 function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  // Inside the native shells the app's files ship with the app; a worker would only serve stale copies.
+  if (!import.meta.env.PROD || isNativeShell() || !("serviceWorker" in navigator)) return;
   navigator.serviceWorker
     .register(`${import.meta.env.BASE_URL}sw.js`)
     .catch((error: unknown) => devLog(`service worker not registered: ${String(error)}`));

@@ -29,11 +29,19 @@ export function biometricEntry(page: Page) {
   return page.getByRole("button", { name: "INGRESAR" });
 }
 
+export interface AuthenticatorOptions {
+  /** Whether it offers the PRF extension (hmac-secret), which lets the app seal a secret to it. */
+  readonly prf?: boolean;
+}
+
 /**
  * Gives the browser a platform authenticator that verifies its user (a fingerprint reader, say) and
- * always says yes, as a phone's owner would.
+ * says yes, as a phone's owner would, until told to refuse.
  */
-export async function addPlatformAuthenticator(page: Page): Promise<PlatformAuthenticator> {
+export async function addPlatformAuthenticator(
+  page: Page,
+  { prf = false }: AuthenticatorOptions = {},
+): Promise<PlatformAuthenticator> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("WebAuthn.enable");
   const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
@@ -43,23 +51,29 @@ export async function addPlatformAuthenticator(page: Page): Promise<PlatformAuth
       hasResidentKey: true,
       hasUserVerification: true,
       isUserVerified: true,
+      hasPrf: prf,
       automaticPresenceSimulation: true,
     },
   });
   return {
     credentialCount: async () =>
       (await cdp.send("WebAuthn.getCredentials", { authenticatorId })).credentials.length,
+    setUserVerified: async (isUserVerified) => {
+      await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified });
+    },
   };
 }
 
 export interface PlatformAuthenticator {
   /** How many credentials the app has made on it. */
   credentialCount(): Promise<number>;
+  /** false: the fingerprint is not recognised, so no assertion is user-verified. */
+  setUserVerified(verified: boolean): Promise<void>;
 }
 
 /** Through the biometric entry into the app, confirmed by a platform authenticator. */
-export async function enterApp(page: Page): Promise<PlatformAuthenticator> {
-  const authenticator = await addPlatformAuthenticator(page);
+export async function enterApp(page: Page, options?: AuthenticatorOptions): Promise<PlatformAuthenticator> {
+  const authenticator = await addPlatformAuthenticator(page, options);
   await biometricEntry(page).click();
   await expect(page).toHaveURL(/\/app\/home$/);
   return authenticator;

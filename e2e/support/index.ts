@@ -1,4 +1,5 @@
 export * from "./app_flows";
 export * from "./backend_client";
 export * from "./fixtures";
+export * from "./sealed_password";
 export * from "./test_server";

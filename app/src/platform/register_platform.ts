@@ -1,25 +1,48 @@
 import { Capacitor } from "@capacitor/core";
+import { type BoundSecret, bindSecret } from "./bound_secret";
 import {
   type PlatformServiceName,
   type PlatformServices,
   registerPlatformService,
 } from "./platform_services";
+import { RENEWAL_PASSWORD_KEY } from "./ports/secure_storage";
 import { createWebAppLifecycle } from "./web/app_lifecycle_web";
 import { createWebConnectivity } from "./web/connectivity_web";
 import { createWebDeviceLock } from "./web/device_lock_web";
 import { WebDevice } from "./web/device_web";
 import { createWebHaptics } from "./web/haptics_web";
-import { createWebLocalAuth } from "./web/local_auth_web";
+import { createWebSecretGate } from "./web/local_auth_web";
 import { LocationWeb } from "./web/location_web";
 import { createWebSecureStorage } from "./web/secure_storage_web";
 
 type Factories = { [K in PlatformServiceName]: () => PlatformServices[K] | Promise<PlatformServices[K]> };
 
+/** The storage and the local authentication share one bound secret; made once, on first use. */
+function once(make: () => Promise<BoundSecret>): () => Promise<BoundSecret> {
+  let made: Promise<BoundSecret> | null = null;
+  return () => {
+    made ??= make();
+    return made;
+  };
+}
+
+const webSecret = once(async () =>
+  bindSecret(createWebSecretGate(), createWebSecureStorage(), RENEWAL_PASSWORD_KEY),
+);
+
+const nativeSecret = once(async () =>
+  bindSecret(
+    (await import("./native/local_auth_native")).createNativeSecretGate(),
+    (await import("./native/secure_storage_native")).createNativeSecureStorage(),
+    RENEWAL_PASSWORD_KEY,
+  ),
+);
+
 const webFactories: Partial<Factories> = {
-  secureStorage: () => createWebSecureStorage(),
+  secureStorage: async () => (await webSecret()).secureStorage,
   location: () => new LocationWeb(),
   device: () => new WebDevice(),
-  localAuth: () => createWebLocalAuth(),
+  localAuth: async () => (await webSecret()).localAuth,
   lifecycle: () => createWebAppLifecycle(),
   haptics: () => createWebHaptics(),
   deviceLock: () => createWebDeviceLock(),
@@ -28,10 +51,10 @@ const webFactories: Partial<Factories> = {
 
 // Loaded only inside the native shell, so the web build carries none of the plugins.
 const nativeFactories: Partial<Factories> = {
-  secureStorage: async () => (await import("./native/secure_storage_native")).createNativeSecureStorage(),
+  secureStorage: async () => (await nativeSecret()).secureStorage,
   location: async () => new (await import("./native/location_native")).LocationNative(),
   device: async () => new (await import("./native/device_native")).NativeDevice(),
-  localAuth: async () => (await import("./native/local_auth_native")).createNativeLocalAuth(),
+  localAuth: async () => (await nativeSecret()).localAuth,
   lifecycle: async () => (await import("./native/app_lifecycle_native")).createNativeAppLifecycle(),
   haptics: async () => (await import("./native/haptics_native")).createNativeHaptics(),
   // The shells' web views have both the lock manager and the online event.
@@ -44,6 +67,11 @@ export interface RegistrationOptions {
   readonly factories: Partial<Factories>;
   /** Where a service that could not be registered is reported. */
   readonly warn: (line: string) => void;
+}
+
+/** True inside the Android and iOS shells, where the app's files ship with it and need no service worker. */
+export function isNativeShell(): boolean {
+  return Capacitor.isNativePlatform();
 }
 
 function defaultOptions(): RegistrationOptions {

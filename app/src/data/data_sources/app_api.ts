@@ -2,6 +2,7 @@ import { jwtDecode } from "jwt-decode";
 import { API_BASE_URL } from "../../constants";
 import { now } from "../../platform/clock";
 import { platformService } from "../../platform/platform_services";
+import { RENEWAL_PASSWORD_KEY } from "../../platform/ports/secure_storage";
 import { asJsonObject, type JsonInput, type JsonValue, parseJson, stringifyJson } from "../json/json_value";
 import { LoginResponseModel } from "../models/login_response_model";
 import { outcomeOf, REFUSED_TOKEN, type RequestOutcome, timeoutSignal, unanswered } from "./request_outcome";
@@ -19,7 +20,7 @@ export function defaultHttpClient(): HttpClient {
 /** Keys of the encrypted storage that carry the token and the credentials that renew it. */
 export const TOKEN_KEY = "jwt_token";
 export const USERNAME_KEY = "sunftv";
-export const PASSWORD_KEY = "spwftv";
+export const PASSWORD_KEY = RENEWAL_PASSWORD_KEY;
 
 const CONTENT_TYPE = "application/json; charset=UTF-8";
 

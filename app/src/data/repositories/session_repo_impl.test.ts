@@ -137,6 +137,29 @@ describe("checkPassword", () => {
   });
 });
 
+describe("resumeSession", () => {
+  it("takes the renewal password opened by the confirmation as the reference for checkPassword", async () => {
+    const repo = newRepo();
+    await repo.logIn("ana", "Secreto 1");
+    // Sealed to the confirmation, the password reads as absent at the session check and opens only later.
+    storage.values.delete("spwftv");
+    await repo.isLoggedIn();
+    expect(repo.checkPassword("Secreto 1")).toBe(false);
+    storage.values.set("spwftv", "Secreto 1");
+    expect(await repo.resumeSession()).toBe(true);
+    expect(repo.checkPassword("Secreto 1")).toBe(true);
+  });
+
+  it("ends a session that has no renewal password left, keeping the user name", async () => {
+    const repo = newRepo();
+    await repo.logIn("ana", "Secreto 1");
+    storage.values.delete("spwftv");
+    expect(await repo.resumeSession()).toBe(false);
+    expect(await repo.isLoggedIn()).toBe(false);
+    expect(persisted()).toEqual({ keys: { sunftv: "ana" }, users: [] });
+  });
+});
+
 describe("changePassword", () => {
   it.each([
     ["accepted", { status: 200, body: "{}" }, true],

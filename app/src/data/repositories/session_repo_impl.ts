@@ -75,6 +75,18 @@ export class SessionRepoImpl implements SessionRepo {
     await this.storage.delete(USER_ID_KEY);
   }
 
+  async resumeSession(): Promise<boolean> {
+    const password = await this.storage.read(PASSWORD_KEY);
+    if (password === null) {
+      // Without it the token cannot be renewed once it expires: better a password login now than a
+      // session that fails later.
+      await this.logOut();
+      return false;
+    }
+    this.passwordOld = password;
+    return true;
+  }
+
   checkPassword(password: string): boolean {
     return this.passwordOld !== null && password === this.passwordOld;
   }

@@ -5,6 +5,12 @@ export interface SessionRepo {
   isLoggedIn(): Promise<boolean>;
   currentUser(): Promise<SystemUser | null>;
   logOut(): Promise<void>;
+  /**
+   * After the device confirmed its owner: takes the renewal password that the confirmation opened as the
+   * reference for `checkPassword`. False when the session has none left (the confirmation's credential was
+   * lost or changed); the session is then ended, so the user signs in with the password again.
+   */
+  resumeSession(): Promise<boolean>;
   /** Local comparison with the password of the current session; answered at once. */
   checkPassword(password: string): boolean;
   /** True only when the backend accepted the change. */

@@ -21,6 +21,9 @@ export class SessionUseCases {
   logOut(): Promise<void> {
     return this.repo.logOut();
   }
+  resumeSession(): Promise<boolean> {
+    return this.repo.resumeSession();
+  }
   checkPassword(password: string): boolean {
     return this.repo.checkPassword(password);
   }

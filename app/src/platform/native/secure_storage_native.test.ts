@@ -8,7 +8,7 @@ const plugin = vi.hoisted(() => ({
 
 vi.mock("@capacitor/core", () => ({ Capacitor: { isNativePlatform: () => plugin.native } }));
 vi.mock("@aparajita/capacitor-secure-storage", () => ({
-  KeychainAccess: { whenUnlocked: 0 },
+  KeychainAccess: { whenUnlocked: 0, whenUnlockedThisDeviceOnly: 1 },
   SecureStorage: {
     async setDefaultKeychainAccess(access: number) {
       plugin.calls.push(`access ${access}`);
@@ -37,14 +37,14 @@ beforeEach(() => {
 });
 
 describe("native secure storage", () => {
-  it("sets keychain access to while-unlocked before its first access, then reads, writes and deletes text", async () => {
+  it("sets keychain access to while-unlocked, this device only, before its first access, then reads, writes and deletes text", async () => {
     const storage = createNativeSecureStorage();
     await storage.write("jwt_token", "eyJ.token");
     expect(await storage.read("jwt_token")).toBe("eyJ.token");
     await storage.delete("jwt_token");
     expect(await storage.read("jwt_token")).toBeNull();
     expect(plugin.calls).toEqual([
-      "access 0",
+      "access 1",
       "set jwt_token",
       "get jwt_token",
       "remove jwt_token",

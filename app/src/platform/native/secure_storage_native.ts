@@ -24,9 +24,12 @@ class NativeSecureStorage implements SecureStorage {
     await KeychainStorage.removeItem(key);
   }
 
-  /** Entries stay readable only while the device is unlocked, for every access alike. */
+  /**
+   * Entries stay readable only while the device is unlocked, and only on this device: they are left out
+   * of backups and of a move to a new phone, for every access alike.
+   */
   private configure(): Promise<void> {
-    this.ready ??= KeychainStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlocked).catch(
+    this.ready ??= KeychainStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlockedThisDeviceOnly).catch(
       (error: unknown) => {
         this.ready = null;
         throw error;

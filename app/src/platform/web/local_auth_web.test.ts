@@ -1,14 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
+import { entryPrompt } from "../../test_support/authenticate_options";
 import type { AuthenticateOptions } from "../ports/local_auth";
-import { type CredentialIdStore, createWebLocalAuth } from "./local_auth_web";
+import { type CredentialIdStore, createWebSecretGate } from "./local_auth_web";
 
-const options: AuthenticateOptions = {
-  reason: "Ingreso Seguro",
-  useErrorDialogs: false,
-  stickyAuth: false,
-  sensitiveTransaction: true,
-  biometricOnly: false,
-};
+const options = entryPrompt;
 
 const verified = 0x05; // user present + user verified
 const presentOnly = 0x01;
@@ -19,17 +14,30 @@ function authenticatorData(flags: number): ArrayBuffer {
   return bytes.buffer;
 }
 
-function created(flags: number, rawId = new Uint8Array([1, 2, 250, 251]).buffer) {
-  return { type: "public-key", rawId, response: { getAuthenticatorData: () => authenticatorData(flags) } };
+type Prf = { enabled?: boolean; results?: { first: ArrayBuffer } };
+
+function created(flags: number, rawId = new Uint8Array([1, 2, 250, 251]).buffer, prf?: Prf) {
+  return {
+    type: "public-key",
+    rawId,
+    response: { getAuthenticatorData: () => authenticatorData(flags) },
+    getClientExtensionResults: () => (prf === undefined ? {} : { prf }),
+  };
 }
 
-function asserted(flags: number) {
+function asserted(flags: number, prf?: Prf) {
   return {
     type: "public-key",
     rawId: new ArrayBuffer(4),
     response: { authenticatorData: authenticatorData(flags) },
+    getClientExtensionResults: () => (prf === undefined ? {} : { prf }),
   };
 }
+
+const prfOf = (byte: number): Prf => ({
+  enabled: true,
+  results: { first: new Uint8Array(32).fill(byte).buffer },
+});
 
 function setUp(platformAuthenticator = true, hostname = "localhost") {
   let stored: string | null = null;
@@ -51,7 +59,13 @@ function setUp(platformAuthenticator = true, hostname = "localhost") {
       isUserVerifyingPlatformAuthenticatorAvailable: async () => platformAuthenticator,
     },
   } as unknown as Window;
-  return { auth: createWebLocalAuth(view, ids), credentials, storedId: () => stored };
+  const gate = createWebSecretGate(view, ids);
+  const auth = {
+    authenticate: async (given: AuthenticateOptions) => (await gate.confirm(given, null)).confirmed,
+    stopAuthentication: () => gate.stop(),
+    isDeviceSupported: () => gate.isDeviceSupported(),
+  };
+  return { auth, gate, credentials, storedId: () => stored };
 }
 
 describe("web local authentication", () => {
@@ -138,7 +152,64 @@ describe("web local authentication", () => {
     expect(await setUp(false).auth.isDeviceSupported()).toBe(false);
     expect(await setUp(true, "127.0.0.1").auth.isDeviceSupported()).toBe(false);
     expect(await setUp(true, "[::1]").auth.isDeviceSupported()).toBe(false);
-    const bare = createWebLocalAuth({} as Window, { read: () => null, write: () => {}, clear: () => {} });
+    const bare = createWebSecretGate({} as Window, { read: () => null, write: () => {}, clear: () => {} });
     expect(await bare.isDeviceSupported()).toBe(false);
+  });
+});
+
+describe("sealing with the credential's PRF output", () => {
+  it("asks for the PRF at creation and at every assertion, with one fixed input", async () => {
+    const { gate, credentials } = setUp();
+    credentials.create.mockResolvedValue(created(verified, undefined, prfOf(1)));
+    credentials.get.mockResolvedValue(asserted(verified, prfOf(1)));
+    await gate.confirm(options, null);
+    await gate.confirm(options, null);
+    const atCreation = credentials.create.mock.calls[0]?.[0].publicKey.extensions.prf.eval.first;
+    const atAssertion = credentials.get.mock.calls[0]?.[0].publicKey.extensions.prf.eval.first;
+    expect(atCreation.length).toBeGreaterThan(0);
+    expect(atAssertion).toEqual(atCreation);
+  });
+
+  it("seals with the output and opens only with the same credential's output", async () => {
+    const { gate, credentials } = setUp();
+    credentials.create.mockResolvedValue(created(verified, undefined, prfOf(1)));
+    const first = await gate.confirm(options, null);
+    if (!first.confirmed || first.seal === null) throw new Error("no sealing");
+    const sealed = await first.seal("Clave-segura ñ");
+    expect(sealed).not.toContain("Clave");
+
+    credentials.get.mockResolvedValueOnce(asserted(verified, prfOf(1)));
+    expect(await gate.confirm(options, sealed)).toMatchObject({ confirmed: true, opened: "Clave-segura ñ" });
+    credentials.get.mockResolvedValueOnce(asserted(verified, prfOf(2)));
+    expect(await gate.confirm(options, sealed)).toMatchObject({ confirmed: true, opened: null });
+  });
+
+  it("asks the new credential for its output when creation only reports PRF enabled", async () => {
+    const { gate, credentials } = setUp();
+    credentials.create.mockResolvedValue(created(verified, undefined, { enabled: true }));
+    credentials.get.mockResolvedValue(asserted(verified, prfOf(3)));
+    const answer = await gate.confirm(options, null);
+    expect(credentials.get).toHaveBeenCalledOnce();
+    expect(answer.confirmed && answer.seal !== null).toBe(true);
+  });
+
+  it.each([
+    ["reports no PRF", undefined],
+    ["reports PRF disabled", { enabled: false }],
+  ])("confirms without sealing when the credential %s", async (_case, prf) => {
+    const { gate, credentials } = setUp();
+    credentials.create.mockResolvedValue(created(verified, undefined, prf));
+    expect(await gate.confirm(options, "c2VhbGVk")).toEqual({ confirmed: true, opened: null, seal: null });
+    expect(credentials.get).not.toHaveBeenCalled();
+  });
+
+  it("opens nothing when the user is not verified, even with a PRF output", async () => {
+    const { gate, credentials } = setUp();
+    credentials.create.mockResolvedValue(created(verified, undefined, prfOf(1)));
+    const first = await gate.confirm(options, null);
+    if (!first.confirmed || first.seal === null) throw new Error("no sealing");
+    const sealed = await first.seal("secreto");
+    credentials.get.mockResolvedValueOnce(asserted(presentOnly, prfOf(1)));
+    expect(await gate.confirm(options, sealed)).toEqual({ confirmed: false });
   });
 });

@@ -1,4 +1,6 @@
-import type { LocalAuth } from "../ports/local_auth";
+import type { Confirmation, SecretGate } from "../bound_secret";
+import { fromBase64Url, toBase64Url } from "./base64url";
+import { openSealed, prfInput, prfKey, sealWith } from "./prf_seal";
 
 const credentialKey = "local_auth_credential_id";
 const timeoutMs = 60_000;
@@ -19,18 +21,6 @@ function localStorageIdStore(storage: Storage): CredentialIdStore {
     write: (id) => storage.setItem(credentialKey, id),
     clear: () => storage.removeItem(credentialKey),
   };
-}
-
-function toBase64Url(bytes: ArrayBuffer): string {
-  let text = "";
-  for (const byte of new Uint8Array(bytes)) text += String.fromCharCode(byte);
-  return btoa(text).replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, "");
-}
-
-function fromBase64Url(text: string): Uint8Array<ArrayBuffer> | null {
-  if (!/^[A-Za-z0-9_-]+$/.test(text)) return null;
-  const binary = atob(text.replaceAll("-", "+").replaceAll("_", "/"));
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
 }
 
 function userVerified(authenticatorData: ArrayBuffer | undefined): boolean {
@@ -55,20 +45,41 @@ function isNamedError(error: unknown, ...names: string[]): boolean {
   return typeof name === "string" && names.includes(name);
 }
 
+/** The PRF output of a credential's answer; null when the authenticator gave none. */
+function prfOutput(credential: PublicKeyCredential): ArrayBuffer | null {
+  const first = credential.getClientExtensionResults().prf?.results?.first;
+  if (first === undefined) return null;
+  const view = ArrayBuffer.isView(first)
+    ? new Uint8Array(first.buffer, first.byteOffset, first.byteLength)
+    : new Uint8Array(first);
+  return Uint8Array.from(view).buffer;
+}
+
+interface Answer {
+  readonly verified: boolean;
+  readonly prf: ArrayBuffer | null;
+}
+
+const refused: Confirmation = { confirmed: false };
+
 /**
  * Local authentication with the device's own authenticator (fingerprint, face or screen lock) through
- * WebAuthn. It only proves that the phone's owner is present: nothing is sent to the server. The first
- * confirmation makes a credential on this device; later ones ask for that same credential.
+ * WebAuthn; nothing is sent to the server. The first confirmation makes a credential on this device,
+ * asking for its PRF extension; later ones ask for that same credential. Where the credential answers
+ * with a PRF output, a key derived from it seals the secret, so only a user-verified assertion opens it
+ * again; where it gives none, the confirmation seals nothing.
  */
-export function createWebLocalAuth(
+export function createWebSecretGate(
   view: Window = window,
   ids: CredentialIdStore = localStorageIdStore(view.localStorage),
-): LocalAuth {
+): SecretGate {
   let pending: AbortController | null = null;
 
   const challenge = (): Uint8Array<ArrayBuffer> => view.crypto.getRandomValues(new Uint8Array(32));
 
-  async function create(signal: AbortSignal): Promise<boolean> {
+  async function create(
+    signal: AbortSignal,
+  ): Promise<(Answer & { id: Uint8Array<ArrayBuffer>; prfEnabled: boolean }) | null> {
     const credential = await view.navigator.credentials.create({
       signal,
       publicKey: {
@@ -90,16 +101,22 @@ export function createWebLocalAuth(
         },
         attestation: "none",
         timeout: timeoutMs,
+        extensions: { prf: { eval: { first: prfInput() } } },
       },
     });
-    if (!isPublicKey(credential)) return false;
+    if (!isPublicKey(credential)) return null;
     const response = credential.response as AuthenticatorAttestationResponse;
-    if (!userVerified(response.getAuthenticatorData?.())) return false;
+    if (!userVerified(response.getAuthenticatorData?.())) return null;
     ids.write(toBase64Url(credential.rawId));
-    return true;
+    return {
+      id: new Uint8Array(credential.rawId),
+      verified: true,
+      prf: prfOutput(credential),
+      prfEnabled: credential.getClientExtensionResults().prf?.enabled === true,
+    };
   }
 
-  async function get(id: Uint8Array<ArrayBuffer>, signal: AbortSignal): Promise<boolean> {
+  async function get(id: Uint8Array<ArrayBuffer>, signal: AbortSignal): Promise<Answer> {
     const credential = await view.navigator.credentials.get({
       signal,
       publicKey: {
@@ -108,10 +125,33 @@ export function createWebLocalAuth(
         allowCredentials: [{ type: "public-key", id, transports: ["internal"] }],
         userVerification: "required",
         timeout: timeoutMs,
+        extensions: { prf: { eval: { first: prfInput() } } },
       },
     });
-    if (!isPublicKey(credential)) return false;
-    return userVerified((credential.response as AuthenticatorAssertionResponse).authenticatorData);
+    if (!isPublicKey(credential)) return { verified: false, prf: null };
+    const verified = userVerified((credential.response as AuthenticatorAssertionResponse).authenticatorData);
+    return { verified, prf: verified ? prfOutput(credential) : null };
+  }
+
+  async function confirmOnce(signal: AbortSignal): Promise<Answer> {
+    const stored = ids.read();
+    const id = stored === null ? null : fromBase64Url(stored);
+    if (id === null) {
+      const created = await create(signal);
+      if (created === null) return { verified: false, prf: null };
+      // Most authenticators report PRF support at creation and give its output only to an assertion.
+      if (created.prf === null && created.prfEnabled) return get(created.id, signal);
+      return created;
+    }
+    try {
+      return await get(id, signal);
+    } catch (error) {
+      // A refusal looks the same whether the user cancelled or the credential is gone from the device (a
+      // reset, a cleared authenticator). Forgetting it lets the next press make a new one, which needs the
+      // owner's verification too; a secret sealed to the old one stays shut, so the user signs in again.
+      if (isNamedError(error, "NotAllowedError")) ids.clear();
+      throw error;
+    }
   }
 
   return {
@@ -121,35 +161,35 @@ export function createWebLocalAuth(
       return api.isUserVerifyingPlatformAuthenticatorAvailable();
     },
 
-    async authenticate() {
+    async confirm(_options, sealed) {
       pending?.abort();
       const controller = new AbortController();
       pending = controller;
       try {
-        const stored = ids.read();
-        const id = stored === null ? null : fromBase64Url(stored);
-        if (id === null) return await create(controller.signal);
-        try {
-          return await get(id, controller.signal);
-        } catch (error) {
-          // A refusal looks the same whether the user cancelled or the credential is gone from the device (a
-          // reset, a cleared authenticator). Forgetting it lets the next press make a new one: that too needs
-          // the owner's verification, and nothing depends on which credential proves it.
-          if (isNamedError(error, "NotAllowedError")) ids.clear();
-          throw error;
-        }
+        const answer = await confirmOnce(controller.signal);
+        if (!answer.verified) return refused;
+        if (answer.prf === null) return { confirmed: true, opened: null, seal: null };
+        const key = await prfKey(answer.prf);
+        return {
+          confirmed: true,
+          opened: sealed === null ? null : await openSealed(key, sealed),
+          seal: (secret) => sealWith(key, secret),
+        };
       } catch (error) {
         // Cancelled by the user, timed out, or stopped by us: not confirmed, and no failure.
-        if (isNamedError(error, "NotAllowedError", "AbortError")) return false;
+        if (isNamedError(error, "NotAllowedError", "AbortError")) return refused;
         throw error;
       } finally {
         if (pending === controller) pending = null;
       }
     },
 
-    async stopAuthentication() {
+    async stop() {
       pending?.abort();
       pending = null;
     },
+
+    // The sealed text is all there is: it lives in the encrypted storage.
+    async discard() {},
   };
 }

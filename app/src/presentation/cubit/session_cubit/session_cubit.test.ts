@@ -30,6 +30,12 @@ class FakeSessionRepo implements SessionRepo {
   async logOut(): Promise<void> {
     this.calls.push("logOut");
   }
+  resumeAnswer: boolean | Error = true;
+  async resumeSession(): Promise<boolean> {
+    this.calls.push("resumeSession");
+    if (this.resumeAnswer instanceof Error) throw this.resumeAnswer;
+    return this.resumeAnswer;
+  }
   checkPassword(password: string): boolean {
     return password === "Vieja";
   }
@@ -109,6 +115,17 @@ describe("SessionCubit", () => {
     await cubit.logOut();
     expect(seen).toEqual(["logged out"]);
     expect(repo.calls).toEqual(["logOut"]);
+  });
+
+  it.each([
+    ["renewable", true, true, []],
+    ["without a renewal password", false, false, ["logged out"]],
+    ["failing to read it", new Error("keystore locked"), false, ["logged out"]],
+  ])("resumes a session %s, answering %s", async (_case, resumeAnswer, answer, emitted) => {
+    const { cubit, seen } = await checked();
+    repo.resumeAnswer = resumeAnswer;
+    expect(await cubit.resumeSession()).toBe(answer);
+    expect(seen).toEqual(emitted);
   });
 
   it.each([true, false])("passes the backend's answer %s of a password change on", async (accepted) => {

@@ -44,6 +44,17 @@ export class SessionCubit extends Cubit<SessionState> {
     this.emit(new SessionLoggedOut());
   }
 
+  /** After the device confirmed its owner; false, with the session ended, when it can no longer be renewed. */
+  async resumeSession(): Promise<boolean> {
+    try {
+      if (await this.useCases.resumeSession()) return true;
+    } catch (error) {
+      devLog(`session not resumed: ${String(error)}`);
+    }
+    this.emit(new SessionLoggedOut());
+    return false;
+  }
+
   checkPassword(password: string): boolean {
     return this.useCases.checkPassword(password);
   }

@@ -4,7 +4,7 @@ import { useNavigate } from "react-router";
 import { devLog } from "../../../platform/dev_log";
 import { platformService } from "../../../platform/platform_services";
 import type { AuthenticateOptions, LocalAuth } from "../../../platform/ports/local_auth";
-import { geofenceCubitScope } from "../../cubit/app_cubit_scopes";
+import { geofenceCubitScope, sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit } from "../../cubit/cubit_provider";
 import { ProgressIndicator } from "../../shared/progress_indicator";
 import { useSnackBar } from "../../shared/snack_bar";
@@ -24,6 +24,7 @@ export const maxRepeats = 2;
 const messageMs = 4000;
 const refreshFailed = "No se pudieron cargar tus datos. Vuelve a intentarlo.";
 const authFailed = "No se pudo verificar tu identidad. Vuelve a intentarlo.";
+const signInAgain = "Tu sesión ya no se puede renovar. Ingresa con tu usuario y contraseña.";
 
 /**
  * The way into the app for a stored session: the device confirms its owner, the user's stores and day are
@@ -31,6 +32,7 @@ const authFailed = "No se pudo verificar tu identidad. Vuelve a intentarlo.";
  */
 export function BiometricButton(): ReactNode {
   const geofence = useCubit(geofenceCubitScope);
+  const session = useCubit(sessionCubitScope);
   const navigate = useNavigate();
   const snackBar = useSnackBar();
   const [isLoading, setIsLoading] = useState(false);
@@ -52,6 +54,12 @@ export function BiometricButton(): ReactNode {
 
   const enter = async () => {
     setLoading(true);
+    if (!(await session.resumeSession())) {
+      // The page shows the login form in place of this button.
+      snackBar.show({ text: signInAgain, durationMs: messageMs });
+      setLoading(false);
+      return;
+    }
     try {
       await geofence.updateData();
     } catch (error) {

@@ -25,6 +25,12 @@ class FakeSession extends Cubit<SessionState> {
     this.emit(new SessionWaiting());
     return false;
   });
+  /** Whether the confirmation left the session with its renewal password. */
+  renewable = true;
+  readonly resumeSession = vi.fn(async () => {
+    if (!this.renewable) this.emit(new SessionLoggedOut());
+    return this.renewable;
+  });
   constructor(initial: SessionState) {
     super(initial);
   }
@@ -132,6 +138,16 @@ describe("the biometric entry", () => {
     expect(authenticateOptions).toMatchObject({ reason: "Ingreso Seguro", biometricOnly: false });
     expect(geofence.updateData).toHaveBeenCalledOnce();
     expect(router.state.historyAction).toBe("REPLACE");
+  });
+
+  it("sends the user to the login form, saying why, when the confirmation left no renewal password", async () => {
+    const { session, geofence, router, user } = renderLogin(loggedIn());
+    session.renewable = false;
+    await user.click(screen.getByRole("button", { name: "INGRESAR" }));
+    await screen.findByText("Tu sesión ya no se puede renovar. Ingresa con tu usuario y contraseña.");
+    expect(screen.getByLabelText("Usuario")).toBeDefined();
+    expect(geofence.updateData).not.toHaveBeenCalled();
+    expect(router.state.location.pathname).toBe("/auth");
   });
 
   it("enters without a prompt on a device without local authentication", async () => {

@@ -1,0 +1,4 @@
+// @vitest-environment node
+import { nativeContractSuite } from "./native_contract";
+
+nativeContractSuite("ios");
