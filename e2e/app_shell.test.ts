@@ -112,7 +112,8 @@ test.describe("as an installed app", () => {
     await page.getByLabel("Usuario").fill(account.username);
     await page.getByLabel("Contraseña").fill(account.password);
     await page.getByRole("button", { name: "INGRESAR" }).click();
-    // No reply from the backend: the form comes back, empty.
-    await expect(page.getByLabel("Usuario")).toHaveValue("");
+    // No reply from the backend: the form comes back saying so, with the user name kept.
+    await expect(page.getByRole("alert")).toHaveText("No se pudo conectar con el servidor");
+    await expect(page.getByLabel("Usuario")).toHaveValue(account.username);
   });
 });

@@ -31,14 +31,19 @@ test("empty fields are marked and nothing is sent", async ({ page }) => {
   expect(requests).toEqual([]);
 });
 
-test("a refused login brings back an empty form", async ({ page, account, consoleErrors }) => {
+test("a refused login says so and keeps the user name, not the password", async ({
+  page,
+  account,
+  consoleErrors,
+}) => {
   // The browser itself reports the backend's 401 in the console.
   consoleErrors.allow(/status of 401/);
   await openAtLogin(page);
   await page.getByLabel("Usuario").fill(account.username);
   await page.getByLabel("Contraseña").fill("not-the-password");
   await page.getByRole("button", { name: "INGRESAR" }).click();
-  await expect(page.getByLabel("Usuario")).toHaveValue("");
+  await expect(page.getByRole("alert")).toHaveText("Usuario o contraseña incorrectos");
+  await expect(page.getByLabel("Usuario")).toHaveValue(account.username);
   await expect(page.getByLabel("Contraseña")).toHaveValue("");
   await expect(page.getByText("CAMPO REQUERIDO")).toHaveCount(0);
   await expect(page).toHaveURL(/\/auth$/);

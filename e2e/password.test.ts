@@ -46,7 +46,6 @@ test.describe("changing the password", () => {
 
   test("a refused or undelivered change keeps the dialog and the session", async ({
     page,
-    server,
     account,
     consoleErrors,
     stopServer,
@@ -55,8 +54,15 @@ test.describe("changing the password", () => {
     consoleErrors.allow(/Failed to load resource/);
     await loginThroughForm(page, account);
     await enterApp(page);
-    // Changed elsewhere: the phone still remembers the old one, so only the backend can refuse.
-    server.admin(["set-password", "--username", account.username], "Cambiada-en-otro-sitio-1\n");
+    // The phone remembers the current password, so only the backend can refuse it; a password changed
+    // elsewhere would revoke the session instead.
+    await page.route("**/api/users/change/password", (route) =>
+      route.fulfill({
+        status: 403,
+        contentType: "application/json",
+        body: '{"error":"the current password is wrong"}',
+      }),
+    );
 
     const dialog = await openPasswordForm(page);
     await dialog.getByLabel("Contraseña Actual").fill(account.password);
@@ -66,6 +72,7 @@ test.describe("changing the password", () => {
     await expect(dialog.getByRole("alert")).toHaveText("No se pudo cambiar la contraseña");
     await checkScreen(page, "password-refused");
 
+    await page.unroute("**/api/users/change/password");
     await stopServer();
     await dialog.getByRole("button", { name: "CONFIRMAR" }).click();
     await expect(dialog.getByRole("alert")).toHaveText("No se pudo cambiar la contraseña");

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "@playwright/test";
-import { expect, moveTo } from "./support";
+import { type Account, defaultStore, enterApp, expect, loginThroughForm, moveTo } from "./support";
 import { repoRoot } from "./support/paths";
 
 const screenshots = join(repoRoot, "docs", "screenshots");
@@ -83,7 +83,17 @@ let fixes = 0;
  * browser with an emulated position reports only changes, so each fix differs from the last by a
  * centimetre or so.
  */
-export async function fixAt(page: Page, position: { lat: number; lng: number }): Promise<void> {
+export async function fixAt(page: Page, position: { lat: number; lng: number }, accuracy = 5): Promise<void> {
   fixes += 1;
-  await moveTo(page, { lat: position.lat + (fixes % 2) * 1e-7, lng: position.lng });
+  await moveTo(page, { lat: position.lat + (fixes % 2) * 1e-7, lng: position.lng }, accuracy);
+}
+
+/** Logged in through the form, in the app, and standing in the default store with the start of the day offered. */
+export async function standInStore(page: Page, account: Account): Promise<void> {
+  await loginThroughForm(page, account);
+  await enterApp(page);
+  await fixAt(page, defaultStore);
+  await expect(page.getByRole("button", { name: "INICIAR", exact: true })).toBeVisible({
+    timeout: geofenceTimeoutMs,
+  });
 }

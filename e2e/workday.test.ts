@@ -1,4 +1,4 @@
-import { checkScreen, clock, fixAt, geofenceTimeoutMs, press } from "./screen_checks";
+import { checkScreen, clock, fixAt, geofenceTimeoutMs, press, standInStore } from "./screen_checks";
 import { defaultStore, enterApp, expect, loginThroughForm, newAccount, test } from "./support";
 
 // About 1.2 km north of the store.
@@ -23,7 +23,7 @@ test.describe("the working day on the clock card", () => {
     await fixAt(page, away);
     await expect(page.getByText("UBICACIÓN NO VÁLIDA")).toBeVisible({ timeout: geofenceTimeoutMs });
     await fixAt(page, away);
-    await expect(page.getByText(/Estás a \d+ m de TIENDA CENTRO/)).toBeVisible({
+    await expect(page.getByText(/Estás a 1,1\skm de TIENDA CENTRO/)).toBeVisible({
       timeout: geofenceTimeoutMs,
     });
     await expect(start).toHaveCount(0);
@@ -108,10 +108,7 @@ test.describe("the working day on the clock card", () => {
     apiAs,
   }) => {
     consoleErrors.allow(/Failed to load resource|ERR_CONNECTION_REFUSED/);
-    await loginThroughForm(page, account);
-    await enterApp(page);
-    await fixAt(page, defaultStore);
-    await expect(page.getByRole("button", { name: "INICIAR" })).toBeVisible({ timeout: geofenceTimeoutMs });
+    await standInStore(page, account);
 
     await press(page, page.getByRole("button", { name: "INICIAR" }), 2300);
     const dialog = page.getByRole("dialog", { name: "INICIAR DÍA LABORAL" });

@@ -33,7 +33,14 @@ vi.mock("./presentation/pages/history_page/history_page_provider_wrapper", () =>
 beforeEach(() => {
   installFakePlatform();
   sessionsMade.count = 0;
-  const geofences = { init: async () => {}, hasSomething: () => false } as unknown as StoreGeofenceRepo;
+  const silent = { listen: () => () => {} };
+  const geofences = {
+    init: async () => {},
+    hasSomething: () => false,
+    statusStream: silent,
+    proximityStream: silent,
+    fixStream: silent,
+  } as unknown as StoreGeofenceRepo;
   registerDataFactories({
     storeGeofenceRepo: () => geofences,
     openLocalStore: async () => {},

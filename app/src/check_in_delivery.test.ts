@@ -218,7 +218,7 @@ it(`keeps every confirmed clock event and delivers it once, through ${DAYS} days
     const home = tabs[0];
     if (home === undefined) throw new Error("no tab");
     for (const entry of await home.useCases.pendingCheckIns()) {
-      if (entry.refusedReason === null) continue;
+      if (entry.refusal === null) continue;
       refusedShown.add(entry.checkIn.comment);
       await home.useCases.dismissRefused(entry.id);
     }

@@ -2,9 +2,13 @@ import type { Page } from "@playwright/test";
 import { expect } from "./fixtures";
 import type { Account } from "./test_server";
 
-/** Puts the phone at a position, with a good fix. */
-export async function moveTo(page: Page, position: { lat: number; lng: number }): Promise<void> {
-  await page.context().setGeolocation({ latitude: position.lat, longitude: position.lng, accuracy: 5 });
+/** Puts the phone at a position, with a good fix unless told how good. */
+export async function moveTo(
+  page: Page,
+  position: { lat: number; lng: number },
+  accuracy = 5,
+): Promise<void> {
+  await page.context().setGeolocation({ latitude: position.lat, longitude: position.lng, accuracy });
 }
 
 /** The splash holds for 3 s after preparing the run; allow for a slow machine on top. */

@@ -1,8 +1,9 @@
-import type { RequestOutcome } from "../data/data_sources/request_outcome";
+import type { PostExtras } from "../data/data_sources/app_api";
 import { type JsonInput, type JsonValue, parseJson, stringifyJson } from "../data/json/json_value";
 import { CheckInModel } from "../data/models/check_in_model";
 import type { CheckInBackend } from "../data/repositories/check_in_repo_impl";
 import type { CheckIn } from "../domain/entities/check_in";
+import { NO_ANSWER, type RequestFailure, type RequestResult } from "../domain/entities/request_failure";
 
 /**
  * A backend that keeps one day of clock events: "checkin/check" adds the sent event when it accepts it,
@@ -13,9 +14,13 @@ export class FakeDayBackend implements CheckInBackend {
   /** Every request in order, e.g. "GET checkin/sync/today". */
   readonly requests: string[] = [];
   readonly sent: { [key: string]: JsonInput }[] = [];
-  /** False: sent events are refused with `refusal` as the reason. */
+  /** False: sent events fail with `refusal`. */
   accepting = true;
-  refusal = "this event does not follow the day's previous one";
+  refusal: RequestFailure = {
+    kind: "refused",
+    status: 409,
+    reason: "this event does not follow the day's previous one",
+  };
   /** True: every request goes unanswered, as without a connection. */
   unreachable = false;
   /**
@@ -27,9 +32,9 @@ export class FakeDayBackend implements CheckInBackend {
   onPost: (() => void | Promise<void>) | null = null;
   /** Idempotency keys of the stored events, as the real backend keeps them. */
   readonly keys = new Set<string>();
-  /** Set: the synchronisation answers this instead of the day (null as for no connection). */
+  /** Set: the synchronisation answers this instead of the day (null: no answer). */
   syncReply: JsonValue | undefined = undefined;
-  /** How many of the next synchronisations answer nothing. */
+  /** How many of the next synchronisations get no answer. */
   failingSyncs = 0;
   private gate: Promise<void> | null = null;
 
@@ -50,53 +55,38 @@ export class FakeDayBackend implements CheckInBackend {
     this.day.push(CheckInModel.fromEntity(event).toJson());
   }
 
-  async getOutcome(path: string): Promise<RequestOutcome> {
-    if (this.unreachable) {
-      this.requests.push(`GET ${path}`);
-      return { kind: "noAnswer", detail: "no connection" };
+  async getResult(path: string): Promise<RequestResult<JsonValue>> {
+    this.requests.push(`GET ${path}`);
+    if (this.unreachable) return { ok: false, failure: NO_ANSWER };
+    if (this.gate !== null) await this.gate;
+    if (path !== "checkin/sync/today")
+      return { ok: false, failure: { kind: "refused", status: 404, reason: "" } };
+    if (this.failingSyncs > 0) {
+      this.failingSyncs -= 1;
+      return { ok: false, failure: NO_ANSWER };
     }
-    const body = await this.getData(path);
-    return body === null ? { kind: "noAnswer", detail: "no answer" } : { kind: "answered", body };
+    if (this.syncReply === null) return { ok: false, failure: NO_ANSWER };
+    if (this.syncReply !== undefined) return { ok: true, value: this.syncReply };
+    const day = this.day.map(({ date, ...rest }) => ({ ...rest, dateTime: date ?? null }));
+    return { ok: true, value: parseJson(stringifyJson(day)) };
   }
 
-  async postOutcome(
+  async postResult(
     path: string,
     body: { [key: string]: JsonInput },
-    headers: { [name: string]: string },
-  ): Promise<RequestOutcome> {
+    extra: PostExtras = {},
+  ): Promise<RequestResult<JsonValue>> {
     this.requests.push(`POST ${path}`);
     await this.onPost?.();
     const fault = this.postFaults.shift();
-    if (this.unreachable || fault === "down") return { kind: "noAnswer", detail: "no connection" };
+    if (this.unreachable || fault === "down") return { ok: false, failure: NO_ANSWER };
     this.sent.push(body);
-    const key = headers["Idempotency-Key"];
-    const stored: RequestOutcome = { kind: "answered", body: parseJson('{"id":1}') };
+    const key = extra.headers?.["Idempotency-Key"];
+    const stored: RequestResult<JsonValue> = { ok: true, value: parseJson('{"id":1}') };
     if (key !== undefined && this.keys.has(key)) return stored;
-    if (!this.accepting) return { kind: "refused", status: 409, reason: this.refusal };
+    if (!this.accepting) return { ok: false, failure: this.refusal };
     if (key !== undefined) this.keys.add(key);
     this.day.push(body);
-    return fault === "lostReply" ? { kind: "noAnswer", detail: "reply lost" } : stored;
-  }
-
-  async getData(path: string): Promise<JsonValue | null> {
-    this.requests.push(`GET ${path}`);
-    if (this.gate !== null) await this.gate;
-    if (path !== "checkin/sync/today") return null;
-    if (this.failingSyncs > 0) {
-      this.failingSyncs -= 1;
-      return null;
-    }
-    if (this.syncReply !== undefined) return this.syncReply;
-    return parseJson(
-      stringifyJson(this.day.map(({ date, ...rest }) => ({ ...rest, dateTime: date ?? null }))),
-    );
-  }
-
-  async postData(path: string, body: { [key: string]: JsonInput }): Promise<JsonValue | null> {
-    this.requests.push(`POST ${path}`);
-    this.sent.push(body);
-    if (!this.accepting || path !== "checkin/check") return null;
-    this.day.push(body);
-    return parseJson("{}");
+    return fault === "lostReply" ? { ok: false, failure: NO_ANSWER } : stored;
   }
 }

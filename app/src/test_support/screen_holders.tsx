@@ -1,12 +1,17 @@
 import type { ReactNode } from "react";
 import { MemoryRouter, Route, Routes, useLocation } from "react-router";
-import type { StoreProximity } from "../domain/entities/store_proximity";
+import type { ReceivedFix, StoreProximity } from "../domain/entities/store_proximity";
 import type { SystemUser } from "../domain/entities/system_user";
+import { now } from "../platform/clock";
 import { geofenceCubitScope, sessionCubitScope } from "../presentation/cubit/app_cubit_scopes";
 import { Cubit } from "../presentation/cubit/cubit";
 import { CubitProvider } from "../presentation/cubit/cubit_provider";
 import type { GeofenceCubit } from "../presentation/cubit/geofence_cubit/geofence_cubit";
-import { GeofenceInitial, type GeofenceState } from "../presentation/cubit/geofence_cubit/geofence_state";
+import {
+  GeofenceInitial,
+  GeofenceInside,
+  type GeofenceState,
+} from "../presentation/cubit/geofence_cubit/geofence_state";
 import type { SessionCubit } from "../presentation/cubit/session_cubit/session_cubit";
 import { SessionLoggedIn, type SessionState } from "../presentation/cubit/session_cubit/session_state";
 import { clockInCubitScope } from "../presentation/pages/home_page/clock_in_cubit_scope";
@@ -30,7 +35,9 @@ export class ScriptedCubit<S> extends Cubit<S> {
 
 export class ScriptedGeofence extends ScriptedCubit<GeofenceState> {
   proximity: StoreProximity | null = null;
-  private readonly proximityListeners = new Set<(proximity: StoreProximity) => void>();
+  receivedFix: ReceivedFix | null = null;
+  readonly requiredAccuracyM = 40;
+  private readonly proximityListeners = new Set<() => void>();
   clearDataResult: Promise<void> = Promise.resolve();
   constructor() {
     super(new GeofenceInitial());
@@ -39,13 +46,47 @@ export class ScriptedGeofence extends ScriptedCubit<GeofenceState> {
     this.calls.push("clearData");
     await this.clearDataResult;
   }
-  listenProximity(listener: (proximity: StoreProximity) => void): () => void {
+  listenProximity(listener: () => void): () => void {
     this.proximityListeners.add(listener);
     return () => this.proximityListeners.delete(listener);
   }
-  moveTo(proximity: StoreProximity): void {
-    this.proximity = proximity;
-    for (const listener of [...this.proximityListeners]) listener(proximity);
+
+  /** An evaluated fix, taken now, `distanceToEdgeM` from the store's edge (negative inside). */
+  moveTo(fix: {
+    storeName: string;
+    distanceToEdgeM: number;
+    accuracyM?: number | null;
+    lat?: number;
+    lng?: number;
+  }): void {
+    const at = now();
+    const accuracyM = fix.accuracyM ?? 5;
+    this.proximity = {
+      storeName: fix.storeName,
+      distanceToEdgeM: fix.distanceToEdgeM,
+      accuracyM,
+      latitude: fix.lat ?? 0,
+      longitude: fix.lng ?? 0,
+      at,
+    };
+    this.receivedFix = { accuracyM, at };
+    this.notify();
+  }
+
+  /** A fix too poor to evaluate. */
+  poorFix(accuracyM: number): void {
+    this.receivedFix = { accuracyM, at: now() };
+    this.notify();
+  }
+
+  /** Inside `name`, with a fresh fix at the given position. */
+  enter(name: string, lat: number, lng: number): void {
+    this.moveTo({ storeName: name, distanceToEdgeM: -20, lat, lng });
+    this.set(new GeofenceInside(name, lat, lng));
+  }
+
+  private notify(): void {
+    for (const listener of [...this.proximityListeners]) listener();
   }
   staleSince: Date | null = null;
   private readonly staleListeners = new Set<() => void>();
@@ -132,6 +173,13 @@ export function ScreenHarness({
 }
 
 export class ScriptedClockIn extends ScriptedCubit<ClockInState> {
+  notice: string | null = null;
+  drafts: Record<string, string> = {};
+
+  draftComment(operation: string): string {
+    return this.drafts[operation] ?? "";
+  }
+
   constructor(state: ClockInState = new ClockInLoading()) {
     super(state);
   }

@@ -1,9 +1,11 @@
 import { LosslessNumber } from "lossless-json";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { API_BASE_URL } from "../../constants";
+import type { RequestFailure } from "../../domain/entities/request_failure";
+import { onSessionExpired } from "../../domain/session_expiry";
 import { setClock } from "../../platform/clock";
 import { type FakePlatform, installFakePlatform } from "../../test_support/fake_platform";
-import { AppApi, type HttpClient } from "./app_api";
+import { AppApi, type HttpClient, REQUEST_TIMEOUT_MS } from "./app_api";
 
 const NOW = new Date("2024-03-05T10:00:00Z");
 
@@ -232,64 +234,142 @@ describe("the token step fails with an error, not null", () => {
   });
 });
 
-describe("requests that tell how they ended", () => {
-  const body = { date: "2024-03-05T10:00:00.000" };
-  const post = (api: AppApi, userId?: number) =>
-    api.postOutcome("checkin/check", body, { "Idempotency-Key": "k-1" }, userId);
-
-  it.each([
-    ["a 200 with JSON", { status: 200, body: '{"id":3}' }, { kind: "answered" }],
-    ["a 200 that is not JSON (a portal's page)", { status: 200, body: "<html>" }, { kind: "noAnswer" }],
-    ["a 503", { status: 503, body: "{}" }, { kind: "noAnswer" }],
-    ["a 429", { status: 429 }, { kind: "noAnswer" }],
-    ["no connection", new TypeError("Failed to fetch"), { kind: "noAnswer" }],
-    [
-      "a 422 with the backend's reason",
-      { status: 422, body: '{"error":"outside its area"}' },
-      { kind: "refused", status: 422, reason: "outside its area" },
-    ],
-    ["a 403 without a body", { status: 403 }, { kind: "refused", status: 403, reason: "status 403" }],
-  ] as const)("%s", async (_case, reply, outcome) => {
+describe("a post sent for one user with its own headers", () => {
+  it("carries the headers, and leaves only with a token issued to that user", async () => {
     platform.secureStorage.values.set("jwt_token", validToken);
-    const backend = scriptedBackend(reply);
-    expect(await post(new AppApi(backend.client))).toMatchObject(outcome);
+    const backend = scriptedBackend({ status: 200, body: '{"id":3}' });
+    const api = new AppApi(backend.client);
+    const extra = { headers: { "Idempotency-Key": "k-1" } };
+    expect(await api.postResult("checkin/check", { a: 1 }, { ...extra, userId: 7 })).toMatchObject({
+      ok: true,
+    });
     expect(backend.sent[0]?.headers).toMatchObject({
       "Idempotency-Key": "k-1",
       Authorization: `Bearer ${validToken}`,
     });
-  });
-
-  it("renews once after a 401 for a token still valid on the phone, then gives up", async () => {
-    platform.secureStorage.values.set("jwt_token", validToken);
-    platform.secureStorage.values.set("sunftv", "ana");
-    platform.secureStorage.values.set("spwftv", "clave");
-    const renewed = scriptedBackend({ status: 401 }, loginReply(renewedToken), { status: 200, body: "{}" });
-    expect(await post(new AppApi(renewed.client))).toMatchObject({ kind: "answered" });
-    expect(renewed.sent.map((request) => request.url.replace(API_BASE_URL, ""))).toEqual([
-      "checkin/check",
-      "auth/login",
-      "checkin/check",
-    ]);
-
-    const refused = scriptedBackend({ status: 401 }, { status: 401 });
-    expect(await post(new AppApi(refused.client))).toMatchObject({ kind: "sessionExpired" });
-    expect(refused.sent).toHaveLength(2);
-  });
-
-  it("tells a renewal nobody answered from one refused, and sends nothing in another user's name", async () => {
-    platform.secureStorage.values.set("jwt_token", expiredToken);
-    platform.secureStorage.values.set("sunftv", "ana");
-    platform.secureStorage.values.set("spwftv", "clave");
-    expect(await new AppApi(scriptedBackend(new TypeError("offline")).client).getOutcome("x")).toMatchObject({
-      kind: "noAnswer",
+    expect(await api.postResult("checkin/check", { a: 1 }, { ...extra, userId: 8 })).toEqual({
+      ok: false,
+      failure: { kind: "sessionExpired" },
     });
-    expect(await new AppApi(scriptedBackend({ status: 401 }).client).getOutcome("x")).toMatchObject({
-      kind: "sessionExpired",
-    });
-
-    platform.secureStorage.values.set("jwt_token", validToken);
-    const backend = scriptedBackend({ status: 200, body: "{}" });
-    expect(await post(new AppApi(backend.client), 8)).toMatchObject({ kind: "sessionExpired" });
-    expect(backend.sent).toEqual([]);
+    expect(backend.sent).toHaveLength(1);
   });
 });
+
+describe("why a request failed", () => {
+  beforeEach(() => {
+    const { values } = platform.secureStorage;
+    values.set("jwt_token", validToken);
+    values.set("sunftv", "ana");
+    values.set("spwftv", "pw");
+  });
+
+  const error = (status: number, reason: string) => ({ status, body: JSON.stringify({ error: reason }) });
+
+  it.each<[string, Reply, RequestFailure]>([
+    ["no connection", new TypeError("Failed to fetch"), { kind: "noAnswer" }],
+    ["a server fault", error(500, "internal error"), { kind: "noAnswer", status: 500 }],
+    ["a busy gateway", { status: 503, body: "<html>" }, { kind: "noAnswer", status: 503 }],
+    ["the rate limit", error(429, "too many"), { kind: "noAnswer", status: 429 }],
+    ["a 200 that is not JSON", { status: 200, body: "<html>" }, { kind: "noAnswer" }],
+    ["an unexpected 204", { status: 204 }, { kind: "noAnswer", status: 204 }],
+    [
+      "a malformed event",
+      error(400, '"date" must be a local ISO date-time'),
+      refused(400, '"date" must be a local ISO date-time'),
+    ],
+    [
+      "a store not assigned",
+      error(403, 'the store "X" is not assigned to you'),
+      refused(403, 'the store "X" is not assigned to you'),
+    ],
+    [
+      "an event out of order",
+      error(409, "this event does not follow the day's previous one"),
+      refused(409, "this event does not follow the day's previous one"),
+    ],
+    [
+      "a position outside",
+      error(422, "the position lies 250 m from the store"),
+      refused(422, "the position lies 250 m from the store"),
+    ],
+    ["a refusal without a reason", { status: 409, body: "" }, refused(409, "")],
+  ])("%s", async (_case, reply, failure) => {
+    const result = await new AppApi(scriptedBackend(reply).client).postResult("checkin/check", { uuid: "d" });
+    expect(result).toEqual({ ok: false, failure });
+  });
+
+  it("renews a revoked token once and repeats the request with the new one", async () => {
+    const backend = scriptedBackend({ status: 401 }, loginReply(renewedToken), { status: 200, body: "[]" });
+    expect(await new AppApi(backend.client).getResult("checkin/sync/today")).toEqual({ ok: true, value: [] });
+    expect(backend.sent.map((request) => request.url.replace(API_BASE_URL, ""))).toEqual([
+      "checkin/sync/today",
+      "auth/login",
+      "checkin/sync/today",
+    ]);
+    expect(backend.sent[2]?.headers).toMatchObject({ Authorization: `Bearer ${renewedToken}` });
+  });
+
+  it.each<[string, Reply[], RequestFailure]>([
+    ["refuses the stored credentials", [{ status: 401 }], { kind: "sessionExpired" }],
+    ["gives no answer to the renewal", [{ status: 401 }, new TypeError("offline")], { kind: "noAnswer" }],
+    ["holds the renewal back", [{ status: 401 }, error(429, "too many")], { kind: "noAnswer" }],
+  ])("a revoked token whose backend %s", async (_case, replies, failure) => {
+    const expiries: number[] = [];
+    const stop = onSessionExpired(() => expiries.push(1));
+    const result = await new AppApi(scriptedBackend(...replies).client).getResult("users/me");
+    stop();
+    expect(result).toEqual({ ok: false, failure });
+    expect(expiries.length).toBe(failure.kind === "sessionExpired" ? 1 : 0);
+  });
+
+  it("ends the session without a stored token, sending nothing", async () => {
+    platform.secureStorage.values.delete("jwt_token");
+    const backend = scriptedBackend({ status: 200, body: "{}" });
+    expect(await new AppApi(backend.client).getResult("users/me")).toEqual({
+      ok: false,
+      failure: { kind: "sessionExpired" },
+    });
+    expect(backend.sent).toEqual([]);
+  });
+
+  it("tells wrong credentials at login from no connection", async () => {
+    expect(
+      await new AppApi(scriptedBackend(error(401, "wrong user name or password")).client).logInResult(
+        "a",
+        "b",
+      ),
+    ).toEqual({
+      ok: false,
+      failure: refused(401, "wrong user name or password"),
+    });
+    expect(await new AppApi(scriptedBackend(new TypeError("offline")).client).logInResult("a", "b")).toEqual({
+      ok: false,
+      failure: { kind: "noAnswer" },
+    });
+  });
+
+  it("gives up on a reply that does not come, or stops halfway, after the time limit", async () => {
+    vi.useFakeTimers();
+    try {
+      const stalled: HttpClient = () => new Promise(() => {});
+      const headersOnly: HttpClient = async () =>
+        new Response(new ReadableStream({ start: () => {} }), { status: 200 });
+      for (const client of [stalled, headersOnly]) {
+        const pending = new AppApi(client).getResult("checkin/sync/today");
+        await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+        let settled = false;
+        void pending.then(() => (settled = true));
+        await vi.advanceTimersByTimeAsync(0);
+        expect(settled).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(await pending).toEqual({ ok: false, failure: { kind: "noAnswer" } });
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+function refused(status: number, reason: string): RequestFailure {
+  return { kind: "refused", status, reason };
+}

@@ -111,6 +111,7 @@ export class GeofenceService {
   private readonly statusChangeListeners: GeofenceStatusChangeListener[] = [];
   private readonly locationListeners: LocationListener[] = [];
   private readonly evaluatedListeners: LocationListener[] = [];
+  private readonly receivedListeners: LocationListener[] = [];
   private readonly streamErrorListeners: StreamErrorListener[] = [];
 
   get isRunning(): boolean {
@@ -174,6 +175,11 @@ export class GeofenceService {
     this.locationListeners.push(listener);
   }
 
+  /** Called with every update the location service delivers, before any filter: how good the fixes are. */
+  addReceivedListener(listener: LocationListener): void {
+    this.receivedListeners.push(listener);
+  }
+
   /** Called with every update once all geofences hold their distances to it. */
   addEvaluatedListener(listener: LocationListener): void {
     this.evaluatedListeners.push(listener);
@@ -217,6 +223,7 @@ export class GeofenceService {
   }
 
   private async onLocationReceive(update: PositionUpdate): Promise<void> {
+    for (const listener of this.receivedListeners) listener(update);
     const { latitude, longitude } = update;
     // A fix without a position cannot be measured against any geofence.
     if (latitude === null || longitude === null) return;

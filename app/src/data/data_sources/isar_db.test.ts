@@ -188,7 +188,7 @@ describe("Outbox and kept stores", () => {
     checkIn: event(fields),
     lastAttemptAt: null,
     lastAnswer: null,
-    refusedReason: null,
+    refusal: null,
   });
 
   it("keeps each user's events in the order recorded, with the full precision sent, across a reopening", async () => {
@@ -209,8 +209,10 @@ describe("Outbox and kept stores", () => {
 
     const [entry] = entries;
     if (entry === undefined) throw new Error("no entry");
-    await again.writeTxn(() => again.outbox.put({ ...entry, refusedReason: "fuera del área" }));
-    expect((await again.outbox.get(entry.id))?.refusedReason).toBe("fuera del área");
+    await again.writeTxn(() =>
+      again.outbox.put({ ...entry, refusal: { status: 422, reason: "fuera del área" } }),
+    );
+    expect((await again.outbox.get(entry.id))?.refusal).toEqual({ status: 422, reason: "fuera del área" });
     await again.writeTxn(() => again.outbox.delete(entry.id));
     expect(await again.outbox.ofUser(7)).toHaveLength(1);
   });

@@ -163,4 +163,18 @@ describe("StoreGeofence", () => {
       ["TIENDA NORTE", 10, 8],
     ]);
   });
+
+  it("tells of every delivered fix, also those too poor to evaluate, and the accuracy it takes", async () => {
+    await stores.init();
+    await stores.update([store("TIENDA CENTRO", CENTRO, 100)]);
+    const accuracies: (number | null)[] = [];
+    const proximities: StoreProximity[] = [];
+    stores.fixStream.listen((value) => accuracies.push(value.accuracyM));
+    stores.proximityStream.listen((value) => proximities.push(value));
+    await fix(CENTRO, 0, 150);
+    await fix(CENTRO, 0, 40);
+    expect(accuracies).toEqual([150, 40]);
+    expect(proximities.map((value) => value.accuracyM)).toEqual([40]);
+    expect(stores.requiredAccuracyM).toBe(40);
+  });
 });

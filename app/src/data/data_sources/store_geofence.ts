@@ -1,6 +1,7 @@
 import type { GeofenceStatusRecord } from "../../domain/entities/geofence_status_record";
-import type { StoreProximity } from "../../domain/entities/store_proximity";
+import type { ReceivedFix, StoreProximity } from "../../domain/entities/store_proximity";
 import type { Subscribable } from "../../domain/entities/subscribable";
+import { now } from "../../platform/clock";
 import type { PositionUpdate } from "../../platform/ports/location_service";
 import type { Geofence } from "../models/geofence_models/geofence";
 import type { GeofenceRadius } from "../models/geofence_models/geofence_radius";
@@ -61,6 +62,7 @@ export class StoreGeofence {
   private currentRecord = INITIAL_RECORD;
   private readonly records = new BroadcastStream<GeofenceStatusRecord>();
   private readonly proximities = new BroadcastStream<StoreProximity>();
+  private readonly fixes = new BroadcastStream<ReceivedFix>();
 
   constructor(engine: GeofenceService) {
     this.engine = engine.setup(STORE_GEOFENCE_OPTIONS);
@@ -75,6 +77,16 @@ export class StoreGeofence {
     return this.proximities;
   }
 
+  /** Every fix the location service delivers, good enough to evaluate or not. */
+  get fixStream(): Subscribable<ReceivedFix> {
+    return this.fixes;
+  }
+
+  /** The worst accuracy, in metres, of a fix the engine still evaluates. */
+  get requiredAccuracyM(): number {
+    return this.engine.options.accuracy;
+  }
+
   get geofences(): readonly Geofence[] {
     return this.geofenceList;
   }
@@ -87,6 +99,7 @@ export class StoreGeofence {
       this.onStatusChange(geofence, status, update),
     );
     this.engine.addEvaluatedListener((update) => this.reportNearest(update));
+    this.engine.addReceivedListener((update) => this.fixes.add({ accuracyM: update.accuracy, at: now() }));
   }
 
   /** Replaces the stores between two evaluations; produces no record. */
@@ -117,11 +130,14 @@ export class StoreGeofence {
         nearest = { geofence, distanceToEdgeM };
       }
     }
-    if (nearest === null) return;
+    if (nearest === null || update.latitude === null || update.longitude === null) return;
     this.proximities.add({
       storeName: nearest.geofence.id,
       distanceToEdgeM: nearest.distanceToEdgeM,
       accuracyM: update.accuracy,
+      latitude: update.latitude,
+      longitude: update.longitude,
+      at: now(),
     });
   }
 }

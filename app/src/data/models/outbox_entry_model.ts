@@ -12,6 +12,7 @@ export interface OutboxRow {
   /** Milliseconds since the epoch. */
   lastAttemptAt: number | null;
   lastAnswer: string | null;
+  refusedStatus: number | null;
   refusedReason: string | null;
 }
 
@@ -22,7 +23,8 @@ export function outboxToRow(entry: NewOutboxEntry | OutboxEntry): OutboxRow {
     event: stringifyJson(CheckInModel.fromEntity(entry.checkIn).toJson()),
     lastAttemptAt: entry.lastAttemptAt?.getTime() ?? null,
     lastAnswer: entry.lastAnswer,
-    refusedReason: entry.refusedReason,
+    refusedStatus: entry.refusal?.status ?? null,
+    refusedReason: entry.refusal?.reason ?? null,
   };
   if ("id" in entry) row.id = entry.id;
   return row;
@@ -36,7 +38,8 @@ export function outboxFromRow(row: OutboxRow & { id: number }): OutboxEntry {
     checkIn: new CheckIn(CheckInModel.fromSentJson(asJsonObject(parseJson(row.event)))),
     lastAttemptAt: row.lastAttemptAt === null ? null : new Date(row.lastAttemptAt),
     lastAnswer: row.lastAnswer,
-    refusedReason: row.refusedReason,
+    refusal:
+      row.refusedReason === null ? null : { status: row.refusedStatus ?? 0, reason: row.refusedReason },
   };
 }
 

@@ -74,7 +74,7 @@ describe("saveCheckIn and sendPending", () => {
     expect(await repo.saveCheckIn(start())).toBe("pending");
     expect((await repo.sendPending()).pending).toBe(1);
     const [entry] = store.outboxRows;
-    expect(entry?.lastAnswer).toBe("no connection");
+    expect(entry?.lastAnswer).toBe("no answer");
     expect(entry?.lastAttemptAt).toBeInstanceOf(Date);
 
     const report = await repo.sendPending();
@@ -111,7 +111,10 @@ describe("saveCheckIn and sendPending", () => {
     backend.accepting = false;
     expect(await repo.saveCheckIn(start())).toBe("refused");
     const [refused] = await repo.pendingCheckIns();
-    expect(refused?.refusedReason).toBe(backend.refusal);
+    expect(refused?.refusal).toEqual({
+      status: 409,
+      reason: "this event does not follow the day's previous one",
+    });
     backend.accepting = true;
     const posts = backend.requests.length;
     expect(await repo.sendPending()).toMatchObject({ sent: [], pending: 0 });

@@ -1,7 +1,7 @@
 import { addSeconds, startOfDay } from "date-fns";
-import { BackendUnreachableError } from "../../domain/entities/backend_failure";
 import type { CheckIn } from "../../domain/entities/check_in";
 import type { OutboxEntry } from "../../domain/entities/outbox_entry";
+import { describeFailure, RequestFailedError } from "../../domain/entities/request_failure";
 import type { TimeSpent } from "../../domain/entities/time_spent";
 import type { CheckInRepo, SaveResult, SendReport } from "../../domain/repositories/check_in_repo";
 import { now } from "../../platform/clock";
@@ -16,7 +16,7 @@ import { CheckInModel } from "../models/check_in_model";
 import { parseUserId, USER_ID_KEY } from "./session_repo_impl";
 
 /** What the clock events need of the backend client. */
-export type CheckInBackend = Pick<AppApi, "getOutcome" | "postOutcome">;
+export type CheckInBackend = Pick<AppApi, "getResult" | "postResult">;
 
 /** What the clock events need of the platform. */
 export interface CheckInPlatform {
@@ -72,13 +72,13 @@ export class CheckInRepoImpl implements CheckInRepo {
         checkIn,
         lastAttemptAt: null,
         lastAnswer: null,
-        refusedReason: null,
+        refusal: null,
       }),
     );
     await this.sendPending();
     const entry = await this.store.outbox.get(id);
     if (entry === null) return "sent";
-    return entry.refusedReason === null ? "pending" : "refused";
+    return entry.refusal === null ? "pending" : "refused";
   }
 
   async sendPending(): Promise<SendReport> {
@@ -89,16 +89,18 @@ export class CheckInRepoImpl implements CheckInRepo {
         // Read again for every event: a log-out stops the run before the next one leaves.
         const userId = await this.currentUserId();
         if (userId === null) return;
-        const next = (await this.store.outbox.ofUser(userId)).find((entry) => entry.refusedReason === null);
+        const next = (await this.store.outbox.ofUser(userId)).find((entry) => entry.refusal === null);
         if (next === undefined) return;
-        const outcome = await this.api.postOutcome(
+        const outcome = await this.api.postResult(
           "checkin/check",
           CheckInModel.fromEntity(next.checkIn).toJson(),
-          { "Idempotency-Key": next.idempotencyKey },
-          userId,
+          {
+            headers: { "Idempotency-Key": next.idempotencyKey },
+            userId,
+          },
         );
         const attempt = { ...next, lastAttemptAt: now() };
-        if (outcome.kind === "answered") {
+        if (outcome.ok) {
           // The confirmed event joins the mirrored day at once, so a failed synchronisation after it
           // cannot make it vanish from the card; the next synchronisation replaces it with the backend's.
           await this.store.writeTxn(async () => {
@@ -108,17 +110,22 @@ export class CheckInRepoImpl implements CheckInRepo {
             await this.store.checkIns.insertAll([next.checkIn]);
           });
           sent.push(next.checkIn);
-        } else if (outcome.kind === "refused") {
+          continue;
+        }
+        const { failure } = outcome;
+        if (failure.kind === "refused") {
           await this.store.writeTxn(() =>
             this.store.outbox.put({
               ...attempt,
-              lastAnswer: `refused with status ${outcome.status}`,
-              refusedReason: outcome.reason,
+              lastAnswer: describeFailure(failure),
+              refusal: { status: failure.status, reason: failure.reason },
             }),
           );
           refused += 1;
         } else {
-          await this.store.writeTxn(() => this.store.outbox.put({ ...attempt, lastAnswer: outcome.detail }));
+          await this.store.writeTxn(() =>
+            this.store.outbox.put({ ...attempt, lastAnswer: describeFailure(failure) }),
+          );
           // The order of the day matters to the backend: nothing later may overtake this one.
           return;
         }
@@ -129,7 +136,7 @@ export class CheckInRepoImpl implements CheckInRepo {
         devLog(`clock events: synchronisation after sending failed: ${String(error)}`),
       );
     }
-    const pending = (await this.pendingCheckIns()).filter((entry) => entry.refusedReason === null).length;
+    const pending = (await this.pendingCheckIns()).filter((entry) => entry.refusal === null).length;
     return { ran, sent, refused, pending };
   }
 
@@ -141,7 +148,7 @@ export class CheckInRepoImpl implements CheckInRepo {
   async dismissRefused(id: number): Promise<void> {
     await this.store.writeTxn(async () => {
       const entry = await this.store.outbox.get(id);
-      if (entry?.refusedReason != null) await this.store.outbox.delete(id);
+      if (entry !== null && entry.refusal !== null) await this.store.outbox.delete(id);
     });
   }
 
@@ -174,11 +181,9 @@ export class CheckInRepoImpl implements CheckInRepo {
   }
 
   private async replaceDay(): Promise<void> {
-    const outcome = await this.api.getOutcome("checkin/sync/today");
-    if (outcome.kind === "noAnswer") throw new BackendUnreachableError(outcome.detail);
-    if (outcome.kind !== "answered")
-      throw new Error(`the day could not be synchronised: ${JSON.stringify(outcome)}`);
-    const day = asJsonArray(outcome.body).map((element) => CheckInModel.fromJson(asJsonObject(element)));
+    const reply = await this.api.getResult("checkin/sync/today");
+    if (!reply.ok) throw new RequestFailedError(reply.failure, "day synchronisation");
+    const day = asJsonArray(reply.value).map((element) => CheckInModel.fromJson(asJsonObject(element)));
     await this.store.writeTxn(async () => {
       // Every record goes, unknown battery levels (-1) included, or those would pile up at each run.
       await this.store.checkIns.clear();
@@ -192,7 +197,7 @@ export class CheckInRepoImpl implements CheckInRepo {
     // 24 hours ahead, not "tomorrow": across a clock change that can be another date.
     const to = startOfLocalDate(addSeconds(current, 86_400));
     const waiting = (await this.pendingCheckIns())
-      .filter((entry) => entry.refusedReason === null)
+      .filter((entry) => entry.refusal === null)
       .map((entry) => entry.checkIn);
     // The mirrored day first, then the events still waiting to be sent, in the order they were recorded.
     const momentOf = async (isLaunch: boolean, isEntry: boolean): Promise<number | null> => {

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { API_BASE_URL } from "../../constants";
+import type { RequestFailure } from "../../domain/entities/request_failure";
 import { installFakePlatform, type MemorySecureStorage } from "../../test_support/fake_platform";
 import { MemoryLocalStore } from "../../test_support/memory_local_store";
 import { AppApi, type HttpClient } from "../data_sources/app_api";
@@ -179,5 +180,21 @@ describe("changePassword", () => {
     storage.values.set("jwt_token", EXPIRED);
     expect(await newRepo().changePassword("Vieja", "Nueva")).toBe(false);
     expect(http.sent).toEqual([]);
+  });
+});
+
+describe("why a login failed", () => {
+  it.each<[string, Partial<Record<string, Reply>>, RequestFailure]>([
+    [
+      "wrong credentials",
+      { "auth/login": { status: 401, body: '{"error":"wrong user name or password"}' } },
+      { kind: "refused", status: 401, reason: "wrong user name or password" },
+    ],
+    ["the login limiter", { "auth/login": { status: 429, body: "{}" } }, { kind: "noAnswer", status: 429 }],
+    ["a profile the server cannot give", { "users/me": { status: 503 } }, { kind: "noAnswer", status: 503 }],
+    ["a profile that cannot be read", { "users/me": { status: 200, body: "[]" } }, { kind: "noAnswer" }],
+  ])("%s", async (_case, replies, failure) => {
+    Object.assign(http.replies, replies);
+    expect(await newRepo().logInResult("ana", "Secreto 1")).toEqual({ ok: false, failure });
   });
 });

@@ -1,3 +1,4 @@
+import { NO_ANSWER, type RequestResult } from "../../domain/entities/request_failure";
 import type { SystemUser } from "../../domain/entities/system_user";
 import type { SessionRepo } from "../../domain/repositories/session_repo";
 import { devLog } from "../../platform/dev_log";
@@ -12,7 +13,7 @@ import { SystemUserModel } from "../models/system_user_model";
 export const USER_ID_KEY = "user_id";
 
 /** What the session needs of the backend client. */
-export type SessionBackend = Pick<AppApi, "logIn" | "getData" | "postData">;
+export type SessionBackend = Pick<AppApi, "logInResult" | "getResult" | "postData">;
 
 export class SessionRepoImpl implements SessionRepo {
   private readonly api: SessionBackend;
@@ -32,18 +33,31 @@ export class SessionRepoImpl implements SessionRepo {
   }
 
   async logIn(username: string, password: string): Promise<boolean> {
-    if ((await this.api.logIn(username, password)) === null) return false;
     try {
-      const user = SystemUserModel.fromJson(asJsonObject(await this.api.getData("users/me")));
+      return (await this.logInResult(username, password)).ok;
+    } catch (error) {
+      devLog(`login failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  async logInResult(username: string, password: string): Promise<RequestResult<void>> {
+    const login = await this.api.logInResult(username, password);
+    if (!login.ok) return login;
+    const profile = await this.api.getResult("users/me");
+    if (!profile.ok) return profile;
+    try {
+      const user = SystemUserModel.fromJson(asJsonObject(profile.value));
       await this.store.writeTxn(() => this.store.systemUsers.put(user));
       // "user_id" goes last: without it the token and credentials already stored do not count as a session.
       await this.storage.write(USER_ID_KEY, String(user.id));
     } catch (error) {
       devLog(`login: profile step failed: ${String(error)}`);
-      return false;
+      // A profile the app cannot read or store: nothing a new try of the same login would mend at once.
+      return { ok: false, failure: NO_ANSWER };
     }
     this.passwordOld = password;
-    return true;
+    return { ok: true, value: undefined };
   }
 
   async isLoggedIn(): Promise<boolean> {

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { BackendUnreachableError } from "../../domain/entities/backend_failure";
+import { NO_ANSWER, RequestFailedError, type RequestResult } from "../../domain/entities/request_failure";
 import { installFakePlatform } from "../../test_support/fake_platform";
 import { MemoryLocalStore } from "../../test_support/memory_local_store";
 import { AppApi } from "../data_sources/app_api";
 import { GeofenceService } from "../data_sources/geofence_service";
-import type { RequestOutcome } from "../data_sources/request_outcome";
 import { StoreGeofence } from "../data_sources/store_geofence";
 import { type JsonValue, parseJson } from "../json/json_value";
 import { GeofenceStatus } from "../models/geofence_models/geofence_status";
@@ -14,13 +13,9 @@ import { StoreGeofenceRepoImpl } from "./store_geofence_repo_impl";
 class ScriptedApi extends AppApi {
   body: string | null = "[]";
   readonly paths: string[] = [];
-  override async getData(path: string): Promise<JsonValue | null> {
+  override async getResult(path: string): Promise<RequestResult<JsonValue>> {
     this.paths.push(path);
-    return this.body === null ? null : parseJson(this.body);
-  }
-  override async getOutcome(path: string): Promise<RequestOutcome> {
-    const body = await this.getData(path);
-    return body === null ? { kind: "noAnswer", detail: "no answer" } : { kind: "answered", body };
+    return this.body === null ? { ok: false, failure: NO_ANSWER } : { ok: true, value: parseJson(this.body) };
   }
 }
 
@@ -122,7 +117,7 @@ describe("stores kept for an entry without connection", () => {
     api.body = `[${storeJson({ radius: '"150"' })}]`;
     await keeping.update();
     api.body = null;
-    await expect(keeping.update()).rejects.toThrow(BackendUnreachableError);
+    await expect(keeping.update()).rejects.toThrow(RequestFailedError);
     await keeping.clearData();
 
     expect(await keeping.loadSaved()).toBeInstanceOf(Date);

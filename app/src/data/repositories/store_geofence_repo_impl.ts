@@ -1,6 +1,6 @@
-import { BackendUnreachableError } from "../../domain/entities/backend_failure";
 import type { GeofenceStatusRecord } from "../../domain/entities/geofence_status_record";
-import type { StoreProximity } from "../../domain/entities/store_proximity";
+import { RequestFailedError } from "../../domain/entities/request_failure";
+import type { ReceivedFix, StoreProximity } from "../../domain/entities/store_proximity";
 import type { Subscribable } from "../../domain/entities/subscribable";
 import type { StoreGeofenceRepo } from "../../domain/repositories/store_geofence_repo";
 import { now } from "../../platform/clock";
@@ -15,14 +15,14 @@ import { GeofenceModel } from "../models/geofence_model";
 import { parseUserId, USER_ID_KEY } from "./session_repo_impl";
 
 export class StoreGeofenceRepoImpl implements StoreGeofenceRepo {
-  private readonly api: Pick<AppApi, "getOutcome">;
+  private readonly api: Pick<AppApi, "getResult">;
   private readonly storeGeofence: StoreGeofence;
   /** Looked up when needed: the geofence chain starts before the local store is open. */
   private readonly store: () => LocalStore;
   private readonly storage: () => SecureStorage;
 
   constructor(
-    api: Pick<AppApi, "getOutcome"> = new AppApi(),
+    api: Pick<AppApi, "getResult"> = new AppApi(),
     storeGeofence: StoreGeofence = StoreGeofence.instance,
     store: () => LocalStore = () => IsarDb.instance.isarInstance,
     storage: () => SecureStorage = () => platformService("secureStorage"),
@@ -38,11 +38,10 @@ export class StoreGeofenceRepoImpl implements StoreGeofenceRepo {
    * good list is also kept for the user, for an entry without connection.
    */
   async update(): Promise<void> {
-    const outcome = await this.api.getOutcome("geofence/download");
-    if (outcome.kind === "noAnswer") throw new BackendUnreachableError(outcome.detail);
-    if (outcome.kind !== "answered") throw new Error(`the stores could not be downloaded: ${outcome.kind}`);
-    await this.storeGeofence.update(decodeStores(outcome.body));
-    await this.save(outcome.body).catch((error: unknown) =>
+    const answer = await this.api.getResult("geofence/download");
+    if (!answer.ok) throw new RequestFailedError(answer.failure, "store download");
+    await this.storeGeofence.update(decodeStores(answer.value));
+    await this.save(answer.value).catch((error: unknown) =>
       devLog(`stores not kept for an offline entry: ${String(error)}`),
     );
   }
@@ -93,6 +92,14 @@ export class StoreGeofenceRepoImpl implements StoreGeofenceRepo {
 
   get proximityStream(): Subscribable<StoreProximity> {
     return this.storeGeofence.proximityStream;
+  }
+
+  get fixStream(): Subscribable<ReceivedFix> {
+    return this.storeGeofence.fixStream;
+  }
+
+  get requiredAccuracyM(): number {
+    return this.storeGeofence.requiredAccuracyM;
   }
 }
 

@@ -14,8 +14,11 @@ export interface OutboxEntry {
   readonly lastAttemptAt: Date | null;
   /** How the last attempt ended, in words for the log ("status 503", "no connection"). */
   readonly lastAnswer: string | null;
-  /** Set once the backend refused the event: its reason. A refused event is never sent again. */
-  readonly refusedReason: string | null;
+  /**
+   * Set once the backend refused the event: the status and the backend's reason. A refused event is never
+   * sent again.
+   */
+  readonly refusal: { readonly status: number; readonly reason: string } | null;
 }
 
 /** An entry before the store has given it an identity. */

@@ -34,8 +34,8 @@ export interface CheckInRepo {
   getAllCheckIns(): Promise<CheckIn[]>;
   cleanUp(): Promise<void>;
   /**
-   * Mirrors the backend's day into the local store; fails, leaving the previous copy, when it cannot
-   * (with BackendUnreachableError when the backend gave no answer).
+   * Mirrors the backend's day into the local store; fails, leaving the previous copy, when it cannot: with a
+   * `RequestFailedError` when the request failed.
    */
   syncWithServer(): Promise<void>;
   /** Time worked and lunch time over the mirrored day followed by the waiting events. */

@@ -1,11 +1,11 @@
 import type { GeofenceStatusRecord } from "../entities/geofence_status_record";
-import type { StoreProximity } from "../entities/store_proximity";
+import type { ReceivedFix, StoreProximity } from "../entities/store_proximity";
 import type { Subscribable } from "../entities/subscribable";
 
 export interface StoreGeofenceRepo {
   /**
    * Downloads the user's stores, hands them to the geofence engine and keeps them for the user; nothing is
-   * replaced on failure (BackendUnreachableError when the backend gave no answer).
+   * replaced on failure (a `RequestFailedError` when the request failed).
    */
   update(): Promise<void>;
   /** Hands the user's last downloaded stores to the engine; answers when they were downloaded, or null. */
@@ -20,4 +20,8 @@ export interface StoreGeofenceRepo {
   readonly statusStream: Subscribable<GeofenceStatusRecord>;
   /** The nearest store after every evaluated position. */
   readonly proximityStream: Subscribable<StoreProximity>;
+  /** Every fix the location service delivers, good enough to evaluate or not. */
+  readonly fixStream: Subscribable<ReceivedFix>;
+  /** The worst accuracy, in metres, of a fix that is still evaluated. */
+  readonly requiredAccuracyM: number;
 }

@@ -81,7 +81,7 @@ export class CheckInSender {
   /** After a new event was recorded and its own send tried: tell the screens and plan the retries. */
   async afterEvent(): Promise<void> {
     try {
-      const waiting = (await this.useCases.pendingCheckIns()).filter((entry) => entry.refusedReason === null);
+      const waiting = (await this.useCases.pendingCheckIns()).filter((entry) => entry.refusal === null);
       const report: SendReport = { ran: false, sent: [], refused: 0, pending: waiting.length };
       this.plan(report);
       this.notify(report);

@@ -101,10 +101,7 @@ describe("the day with events still waiting to be sent", () => {
     await useCases().sendPending();
     await useCases().clockIn(...here);
     expect(await useCases().checkStatus()).toBe(0);
-    expect((await useCases().pendingCheckIns()).map((entry) => entry.refusedReason !== null)).toEqual([
-      true,
-      true,
-    ]);
+    expect((await useCases().pendingCheckIns()).map((entry) => entry.refusal !== null)).toEqual([true, true]);
   });
 });
 

@@ -110,7 +110,7 @@ export class ClockInUseCases {
     if (entries.length === 0) return [];
     const mirrored = stored ?? (await this.getAllCheckIns());
     return entries
-      .filter((entry) => entry.refusedReason === null)
+      .filter((entry) => entry.refusal === null)
       .map((entry) => entry.checkIn)
       .filter((checkIn) => !mirrored.some((other) => sameEvent(other, checkIn)));
   }

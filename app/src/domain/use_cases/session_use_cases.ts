@@ -1,3 +1,4 @@
+import type { RequestResult } from "../entities/request_failure";
 import type { SystemUser } from "../entities/system_user";
 import type { SessionRepo } from "../repositories/session_repo";
 
@@ -12,6 +13,10 @@ export class SessionUseCases {
   logIn(username: string, password: string): Promise<boolean> {
     return this.repo.logIn(username, password);
   }
+  logInResult(username: string, password: string): Promise<RequestResult<void>> {
+    return this.repo.logInResult(username, password);
+  }
+
   isLoggedIn(): Promise<boolean> {
     return this.repo.isLoggedIn();
   }

@@ -1,6 +1,6 @@
 import { dataFactories } from "../data_factories";
 import type { GeofenceStatusRecord } from "../entities/geofence_status_record";
-import type { StoreProximity } from "../entities/store_proximity";
+import type { ReceivedFix, StoreProximity } from "../entities/store_proximity";
 import type { Subscribable } from "../entities/subscribable";
 import type { StoreGeofenceRepo } from "../repositories/store_geofence_repo";
 
@@ -35,5 +35,11 @@ export class StoreGeofenceUseCases {
   }
   get proximityStream(): Subscribable<StoreProximity> {
     return this.repo.proximityStream;
+  }
+  get fixStream(): Subscribable<ReceivedFix> {
+    return this.repo.fixStream;
+  }
+  get requiredAccuracyM(): number {
+    return this.repo.requiredAccuracyM;
   }
 }

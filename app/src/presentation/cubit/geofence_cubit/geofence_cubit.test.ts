@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerDataFactories } from "../../../domain/data_factories";
-import { BackendUnreachableError } from "../../../domain/entities/backend_failure";
 import type { GeofenceStatusRecord } from "../../../domain/entities/geofence_status_record";
-import type { StoreProximity } from "../../../domain/entities/store_proximity";
+import { NO_ANSWER, RequestFailedError } from "../../../domain/entities/request_failure";
+import type { ReceivedFix, StoreProximity } from "../../../domain/entities/store_proximity";
 import type { CheckInRepo } from "../../../domain/repositories/check_in_repo";
 import type { StoreGeofenceRepo } from "../../../domain/repositories/store_geofence_repo";
 import { ClockInUseCases } from "../../../domain/use_cases/clock_in_use_cases";
@@ -44,6 +44,16 @@ class FakeStoreGeofenceRepo implements StoreGeofenceRepo {
       };
     },
   };
+  private readonly fixListeners = new Set<(fix: ReceivedFix) => void>();
+  readonly fixStream = {
+    listen: (listener: (fix: ReceivedFix) => void) => {
+      this.fixListeners.add(listener);
+      return () => {
+        this.fixListeners.delete(listener);
+      };
+    },
+  };
+  readonly requiredAccuracyM = 40;
 
   update(): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -85,8 +95,12 @@ class FakeStoreGeofenceRepo implements StoreGeofenceRepo {
       for (const listener of [...this.recordListeners]) listener(record);
     });
   }
-  sendProximity(proximity: StoreProximity): void {
-    for (const listener of [...this.proximityListeners]) listener(proximity);
+  sendProximity(proximity: Omit<StoreProximity, "latitude" | "longitude" | "at">): void {
+    const evaluated = { ...proximity, latitude: 1, longitude: 2, at: new Date() };
+    for (const listener of [...this.proximityListeners]) listener(evaluated);
+  }
+  sendFix(fix: ReceivedFix): void {
+    for (const listener of [...this.fixListeners]) listener(fix);
   }
 }
 
@@ -192,7 +206,7 @@ describe("GeofenceCubit", () => {
 
   describe("entering without a connection", () => {
     const savedAt = new Date("2026-06-10T08:12:00");
-    const offline = () => new BackendUnreachableError("no connection");
+    const offline = () => new RequestFailedError(NO_ANSWER, "store download");
 
     it.each<[string, () => void]>([
       ["the download", () => (repo.nextDownload = offline())],
@@ -226,7 +240,7 @@ describe("GeofenceCubit", () => {
 
       repo.saved = null;
       repo.nextDownload = offline();
-      const nothingKept = expect(cubit.updateData()).rejects.toThrow(BackendUnreachableError);
+      const nothingKept = expect(cubit.updateData()).rejects.toThrow(RequestFailedError);
       await repo.completeDownload();
       await nothingKept;
       expect(cubit.staleSince).toBeNull();
@@ -300,13 +314,19 @@ describe("GeofenceCubit", () => {
     const heard: string[] = [];
     expect(cubit.proximity).toBeNull();
 
-    const stop = cubit.listenProximity((value) => heard.push(`${value.storeName} ${value.distanceToEdgeM}`));
+    const stop = cubit.listenProximity(() =>
+      heard.push(
+        `${cubit.proximity?.storeName} ${cubit.proximity?.distanceToEdgeM} ±${cubit.receivedFix?.accuracyM}`,
+      ),
+    );
     repo.sendProximity({ storeName: "TIENDA CENTRO", distanceToEdgeM: 230, accuracyM: 12 });
+    repo.sendFix({ accuracyM: 150, at: new Date() });
     stop();
     repo.sendProximity({ storeName: "TIENDA NORTE", distanceToEdgeM: 15, accuracyM: null });
 
-    expect(heard).toEqual(["TIENDA CENTRO 230"]);
+    expect(heard).toEqual(["TIENDA CENTRO 230 ±undefined", "TIENDA CENTRO 230 ±150"]);
     expect(cubit.proximity?.storeName).toBe("TIENDA NORTE");
+    expect(cubit.requiredAccuracyM).toBe(40);
   });
 
   it("stops listening when closed, so a late record is not an error", async () => {

@@ -1,6 +1,6 @@
-import { BackendUnreachableError } from "../../../domain/entities/backend_failure";
 import type { GeofenceStatusRecord } from "../../../domain/entities/geofence_status_record";
-import type { StoreProximity } from "../../../domain/entities/store_proximity";
+import { requestFailureOf } from "../../../domain/entities/request_failure";
+import type { ReceivedFix, StoreProximity } from "../../../domain/entities/store_proximity";
 import type { Subscribable } from "../../../domain/entities/subscribable";
 import { CheckInSender } from "../../../domain/use_cases/check_in_sender";
 import { ClockInUseCases } from "../../../domain/use_cases/clock_in_use_cases";
@@ -26,7 +26,8 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
   private readonly clockInUseCases = new ClockInUseCases();
   readonly statusStream: Subscribable<GeofenceStatusRecord>;
   private latestProximity: StoreProximity | null = null;
-  private readonly proximityListeners = new Set<(proximity: StoreProximity) => void>();
+  private latestReceivedFix: ReceivedFix | null = null;
+  private readonly proximityListeners = new Set<() => void>();
   private readonly unsubscribers: (() => void)[];
   private stale: Date | null = null;
   private readonly staleListeners = new Set<() => void>();
@@ -40,7 +41,14 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
     // empty start shows GeofenceEmpty and then the state of that record.
     this.unsubscribers = [
       this.statusStream.listen((record) => this.setState(record.state, record.name, record.lat, record.lng)),
-      this.storeGeofenceUseCases.proximityStream.listen((proximity) => this.onProximity(proximity)),
+      this.storeGeofenceUseCases.proximityStream.listen((proximity) => {
+        this.latestProximity = proximity;
+        this.notifyReadings();
+      }),
+      this.storeGeofenceUseCases.fixStream.listen((fix) => {
+        this.latestReceivedFix = fix;
+        this.notifyReadings();
+      }),
     ];
     if (!this.storeGeofenceUseCases.hasSomething()) this.emit(new GeofenceEmpty());
   }
@@ -53,6 +61,8 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
    */
   async updateData(): Promise<void> {
     this.emit(new GeofenceInitial());
+    // Distances to the stores of before would say nothing about the ones about to load.
+    this.latestProximity = null;
     const sender = CheckInSender.instance;
     sender.start();
     void sender.sendNow();
@@ -63,7 +73,7 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
       await this.clockInUseCases.syncWithServer();
       this.setStale(null);
     } catch (error) {
-      if (!(error instanceof BackendUnreachableError)) throw error;
+      if (requestFailureOf(error)?.kind !== "noAnswer") throw error;
       const savedAt = downloaded ? now() : await this.storeGeofenceUseCases.loadSaved();
       if (savedAt === null) throw error;
       devLog(`entry without connection, with the data of ${savedAt.toISOString()}`);
@@ -77,6 +87,7 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
     this.setStale(null);
     await this.storeGeofenceUseCases.clearData();
     await this.storeGeofenceUseCases.forgetSaved();
+    this.latestProximity = null;
     this.emit(new GeofenceEmpty());
   }
 
@@ -123,14 +134,24 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
     for (const listener of [...this.staleListeners]) listener();
   }
 
-  /** The nearest store as of the last evaluated position, or null before the first. */
+  /** The nearest store as of the last evaluated position of the current stores, or null before the first. */
   get proximity(): StoreProximity | null {
     return this.latestProximity;
   }
 
-  /** Calls the listener after every evaluated position until the returned function is called. */
-  listenProximity(listener: (proximity: StoreProximity) => void): () => void {
-    const subscription = (proximity: StoreProximity) => listener(proximity);
+  /** The last fix the location service delivered, however poor, or null before the first. */
+  get receivedFix(): ReceivedFix | null {
+    return this.latestReceivedFix;
+  }
+
+  /** The worst accuracy, in metres, of a fix that is still evaluated. */
+  get requiredAccuracyM(): number {
+    return this.storeGeofenceUseCases.requiredAccuracyM;
+  }
+
+  /** Calls the listener after every delivered and every evaluated fix until the returned function is called. */
+  listenProximity(listener: () => void): () => void {
+    const subscription = () => listener();
     this.proximityListeners.add(subscription);
     return () => {
       this.proximityListeners.delete(subscription);
@@ -150,8 +171,7 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
     this.emit(state ? new GeofenceInside(name, lat ?? 0, lng ?? 0) : new GeofenceOutside());
   }
 
-  private onProximity(proximity: StoreProximity): void {
-    this.latestProximity = proximity;
-    for (const listener of [...this.proximityListeners]) listener(proximity);
+  private notifyReadings(): void {
+    for (const listener of [...this.proximityListeners]) listener();
   }
 }

@@ -1,8 +1,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { registerDataFactories } from "../../../domain/data_factories";
+import type { RequestFailure, RequestResult } from "../../../domain/entities/request_failure";
 import { SystemUser } from "../../../domain/entities/system_user";
 import type { SessionRepo } from "../../../domain/repositories/session_repo";
-import { SessionCubit } from "./session_cubit";
+import { reportSessionExpired } from "../../../domain/session_expiry";
+import {
+  LOGIN_FAILED_MESSAGE,
+  NO_CONNECTION_MESSAGE,
+  SESSION_EXPIRED_MESSAGE,
+  SessionCubit,
+  TOO_MANY_LOGINS_MESSAGE,
+  WRONG_CREDENTIALS_MESSAGE,
+} from "./session_cubit";
 import { SessionLoggedIn, SessionLoggedOut, type SessionState, SessionWaiting } from "./session_state";
 
 const ANA = new SystemUser({ id: 7, name: "Ana", lastName: "Ruiz", identification: "1", email: "a@b.c" });
@@ -10,15 +19,21 @@ const ANA = new SystemUser({ id: 7, name: "Ana", lastName: "Ruiz", identificatio
 /** A session repository whose answers the test sets; an Error answer is thrown. */
 class FakeSessionRepo implements SessionRepo {
   loggedIn: boolean | Error = false;
-  loginAnswer: boolean | Error = true;
+  loginAnswer: boolean | RequestFailure | Error = true;
   user: SystemUser | null = ANA;
   changeAnswer = true;
   readonly calls: string[] = [];
 
   async logIn(username: string, password: string): Promise<boolean> {
+    return (await this.logInResult(username, password)).ok;
+  }
+
+  async logInResult(username: string, password: string): Promise<RequestResult<void>> {
     this.calls.push(`logIn ${username} ${password}`);
-    if (this.loginAnswer instanceof Error) throw this.loginAnswer;
-    return this.loginAnswer;
+    const answer = this.loginAnswer;
+    if (answer instanceof Error) throw answer;
+    if (answer === true) return { ok: true, value: undefined };
+    return { ok: false, failure: answer === false ? { kind: "refused", status: 401, reason: "" } : answer };
   }
   async isLoggedIn(): Promise<boolean> {
     if (this.loggedIn instanceof Error) throw this.loggedIn;
@@ -62,7 +77,8 @@ beforeEach(() => {
 function name(state: SessionState): string {
   if (state instanceof SessionLoggedIn) return `logged in as ${state.user?.name ?? "nobody"}`;
   if (state instanceof SessionWaiting) return "waiting";
-  if (state instanceof SessionLoggedOut) return "logged out";
+  if (state instanceof SessionLoggedOut)
+    return state.notice === null ? "logged out" : `logged out: ${state.notice} [${state.username}]`;
   return "unknown";
 }
 
@@ -98,16 +114,42 @@ describe("SessionCubit", () => {
     expect(await settled()).toEqual([final]);
   });
 
-  it.each([
+  it.each<[string, boolean | RequestFailure | Error, boolean, string]>([
     ["accepted", true, true, "logged in as Ana"],
-    ["refused", false, false, "logged out"],
-    ["failing inside the repository", new Error("keystore locked"), false, "logged out"],
+    ["refused", false, false, `logged out: ${WRONG_CREDENTIALS_MESSAGE} [ana]`],
+    ["without an answer", { kind: "noAnswer" }, false, `logged out: ${NO_CONNECTION_MESSAGE} [ana]`],
+    [
+      "held back by the limiter",
+      { kind: "noAnswer", status: 429 },
+      false,
+      `logged out: ${TOO_MANY_LOGINS_MESSAGE} [ana]`,
+    ],
+    [
+      "failing inside the repository",
+      new Error("keystore locked"),
+      false,
+      `logged out: ${LOGIN_FAILED_MESSAGE} [ana]`,
+    ],
   ])("a login %s answers %s and ends %s", async (_case, loginAnswer, answer, final) => {
     const { cubit, seen } = await checked();
     repo.loginAnswer = loginAnswer;
     expect(await cubit.logIn("ana", "Secreto")).toBe(answer);
     expect(seen).toEqual(["waiting", final]);
     expect(repo.calls).toContain("logIn ana Secreto");
+  });
+
+  it("ends a session the backend revoked once, saying so, and ignores reports while logged out", async () => {
+    repo.loggedIn = true;
+    const { cubit, seen } = await checked();
+    reportSessionExpired();
+    reportSessionExpired();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([`logged out: ${SESSION_EXPIRED_MESSAGE} []`]);
+    expect(repo.calls).toEqual(["logOut"]);
+    reportSessionExpired();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toHaveLength(1);
+    cubit.close();
   });
 
   it("logs out without waiting first, even when nobody was logged in", async () => {

@@ -1,17 +1,59 @@
 import { dataFactories } from "../../../domain/data_factories";
+import type { RequestFailure } from "../../../domain/entities/request_failure";
+import { onSessionExpired } from "../../../domain/session_expiry";
 import { SessionUseCases } from "../../../domain/use_cases/session_use_cases";
 import { devLog } from "../../../platform/dev_log";
 import { Cubit } from "../cubit";
 import { SessionLoggedIn, SessionLoggedOut, type SessionState, SessionWaiting } from "./session_state";
 
+export const WRONG_CREDENTIALS_MESSAGE = "Usuario o contraseña incorrectos";
+export const NO_CONNECTION_MESSAGE = "No se pudo conectar con el servidor";
+export const TOO_MANY_LOGINS_MESSAGE =
+  "Demasiados intentos fallidos. Espera un minuto y vuelve a intentarlo.";
+export const LOGIN_FAILED_MESSAGE = "No se pudo iniciar sesión. Vuelve a intentarlo.";
+export const SESSION_EXPIRED_MESSAGE = "Tu sesión ha caducado. Vuelve a ingresar.";
+
+function loginFailureMessage(failure: RequestFailure): string {
+  if (failure.kind === "noAnswer") {
+    // The login limiter answers 429: the server is there, and waiting is what helps.
+    return failure.status === 429 ? TOO_MANY_LOGINS_MESSAGE : NO_CONNECTION_MESSAGE;
+  }
+  if (failure.kind === "refused" && (failure.status === 401 || failure.status === 403))
+    return WRONG_CREDENTIALS_MESSAGE;
+  return LOGIN_FAILED_MESSAGE;
+}
+
 /** Application-wide session holder: whether somebody is logged in, and who. */
 export class SessionCubit extends Cubit<SessionState> {
   private readonly useCases: SessionUseCases;
+  private readonly stopExpiry: () => void;
+  private expiring = false;
 
   constructor() {
     super(new SessionLoggedOut());
     this.useCases = new SessionUseCases(dataFactories().sessionRepo());
+    // Any request may find the session revoked; only a new login helps then.
+    this.stopExpiry = onSessionExpired(() => void this.expire());
     void this.checkSession();
+  }
+
+  override close(): void {
+    this.stopExpiry();
+    super.close();
+  }
+
+  /** Ends a session the backend no longer accepts, saying so; a second report meanwhile changes nothing. */
+  async expire(): Promise<void> {
+    if (this.expiring || !(this.state instanceof SessionLoggedIn)) return;
+    this.expiring = true;
+    try {
+      await this.useCases.logOut();
+    } catch (error) {
+      devLog(`log-out after an expired session failed: ${String(error)}`);
+    } finally {
+      this.expiring = false;
+    }
+    this.emit(new SessionLoggedOut(SESSION_EXPIRED_MESSAGE));
   }
 
   async checkSession(): Promise<void> {
@@ -26,15 +68,20 @@ export class SessionCubit extends Cubit<SessionState> {
     }
   }
 
+  /** A failed login says why, and keeps the user name for the next try. */
   async logIn(username: string, password: string): Promise<boolean> {
     this.emit(new SessionWaiting());
     try {
-      const loggedIn = await this.useCases.logIn(username, password);
-      this.emit(loggedIn ? new SessionLoggedIn(await this.useCases.currentUser()) : new SessionLoggedOut());
-      return loggedIn;
+      const result = await this.useCases.logInResult(username, password);
+      if (!result.ok) {
+        this.emit(new SessionLoggedOut(loginFailureMessage(result.failure), username));
+        return false;
+      }
+      this.emit(new SessionLoggedIn(await this.useCases.currentUser()));
+      return true;
     } catch (error) {
       devLog(`login failed: ${String(error)}`);
-      this.emit(new SessionLoggedOut());
+      this.emit(new SessionLoggedOut(LOGIN_FAILED_MESSAGE, username));
       return false;
     }
   }

@@ -14,4 +14,15 @@ export class SessionLoggedIn extends SessionState {
   }
 }
 
-export class SessionLoggedOut extends SessionState {}
+export class SessionLoggedOut extends SessionState {
+  /** Why the user is logged out, to be shown above the login form; null for nothing to tell. */
+  readonly notice: string | null;
+  /** The user name to offer again in the login form, as typed in the last try. */
+  readonly username: string;
+
+  constructor(notice: string | null = null, username = "") {
+    super();
+    this.notice = notice;
+    this.username = username;
+  }
+}

@@ -4,10 +4,15 @@ import { useEffect } from "react";
 import { createMemoryRouter, Navigate, RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakePlatform, installFakePlatform } from "../../../test_support/fake_platform";
+import { ScriptedGeofence, ScriptedSession } from "../../../test_support/screen_holders";
+import { geofenceCubitScope, sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { CubitProvider } from "../../cubit/cubit_provider";
+import type { GeofenceCubit } from "../../cubit/geofence_cubit/geofence_cubit";
 import { NavigationCubit } from "../../cubit/navigation_cubit/navigation_cubit";
 import { navigationCubitScope } from "../../cubit/navigation_cubit/navigation_cubit_scope";
 import type { NavigationCurrent } from "../../cubit/navigation_cubit/navigation_state";
+import type { SessionCubit } from "../../cubit/session_cubit/session_cubit";
+import { SessionLoggedOut } from "../../cubit/session_cubit/session_state";
 import { BottomNavBar } from "./bottom_nav_bar";
 
 let platform: FakePlatform;
@@ -26,6 +31,8 @@ afterEach(cleanup);
 
 function renderShell(path = "/app/home") {
   const navigation = new NavigationCubit();
+  const geofence = new ScriptedGeofence();
+  const session = new ScriptedSession(null);
   const emitted: number[] = [];
   navigation.subscribe(() => emitted.push((navigation.state as NavigationCurrent).index));
   const router = createMemoryRouter(
@@ -34,8 +41,12 @@ function renderShell(path = "/app/home") {
       {
         path: "/app",
         element: (
-          <CubitProvider scope={navigationCubitScope} create={() => navigation}>
-            <BottomNavBar />
+          <CubitProvider scope={geofenceCubitScope} create={() => geofence as unknown as GeofenceCubit}>
+            <CubitProvider scope={sessionCubitScope} create={() => session as unknown as SessionCubit}>
+              <CubitProvider scope={navigationCubitScope} create={() => navigation}>
+                <BottomNavBar />
+              </CubitProvider>
+            </CubitProvider>
           </CubitProvider>
         ),
         children: [
@@ -48,7 +59,7 @@ function renderShell(path = "/app/home") {
     { initialEntries: [path] },
   );
   render(<RouterProvider router={router} />);
-  return { navigation, emitted, router, user: userEvent.setup() };
+  return { navigation, emitted, router, geofence, session, user: userEvent.setup() };
 }
 
 const item = (name: string) => screen.getByRole("button", { name });
@@ -101,6 +112,15 @@ describe("leaving the foreground", () => {
       expect(platform.lifecycle.listening).toBe(0);
     },
   );
+
+  it("returns to the login, dropping the stores, once the session has expired, not at a plain log-out", async () => {
+    const { router, geofence, session } = renderShell();
+    act(() => session.set(new SessionLoggedOut()));
+    expect(router.state.location.pathname).toBe("/app/home");
+    act(() => session.set(new SessionLoggedOut("Tu sesión ha caducado. Vuelve a ingresar.")));
+    await screen.findByText("pantalla login");
+    expect(geofence.calls).toEqual(["clearData"]);
+  });
 
   it("a change to resumed keeps the shell", async () => {
     const { router } = renderShell();

@@ -3,9 +3,11 @@ import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
 import { Outlet, useLocation, useNavigate } from "react-router";
 import { devLog } from "../../../platform/dev_log";
 import { platformService } from "../../../platform/platform_services";
+import { geofenceCubitScope, sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit, useCubitState } from "../../cubit/cubit_provider";
 import { navigationCubitScope } from "../../cubit/navigation_cubit/navigation_cubit_scope";
 import { NavigationCurrent, type NavigationState } from "../../cubit/navigation_cubit/navigation_state";
+import { SessionLoggedOut } from "../../cubit/session_cubit/session_state";
 import { LifecycleEventHandler } from "../../shared/lifecycle_event_handler";
 import "./bottom_nav_bar.css";
 
@@ -45,6 +47,31 @@ function useReturnToLoginOnLeave(): void {
   }, [navigate]);
 }
 
+/**
+ * Sends the user to the login form, which says why, once the backend no longer accepts the session; the
+ * stores go with it, as at a log-out.
+ */
+function useReturnToLoginOnExpiry(): void {
+  const session = useCubit(sessionCubitScope);
+  const geofence = useCubit(geofenceCubitScope);
+  const navigate = useNavigate();
+  useEffect(() => {
+    let shown = true;
+    const stop = session.subscribe(() => {
+      const state = session.getState();
+      if (!(state instanceof SessionLoggedOut) || state.notice === null) return;
+      void geofence
+        .clearData()
+        .catch((error: unknown) => devLog(`stores not dropped after an expired session: ${String(error)}`))
+        .then(() => (shown ? navigate("/auth", { replace: true }) : undefined));
+    });
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, [session, geofence, navigate]);
+}
+
 /** The app shell: the active tab above a curved bar whose raised circle sits on the selected item. */
 export function BottomNavBar(): ReactNode {
   const cubit = useCubit(navigationCubitScope);
@@ -56,6 +83,7 @@ export function BottomNavBar(): ReactNode {
   const previouslyShown = useRef(shown);
 
   useReturnToLoginOnLeave();
+  useReturnToLoginOnExpiry();
 
   // A shell opened straight on a tab's address (a reload, say) starts on that tab.
   const openedOn = useRef(shown);

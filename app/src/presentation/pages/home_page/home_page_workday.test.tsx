@@ -1,13 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CheckInSender, FIRST_RETRY_MS } from "../../../domain/use_cases/check_in_sender";
+import { event } from "../../../test_support/check_in_fixtures";
 import { supportModalDialogs } from "../../../test_support/modal_dialog_support";
 import { ScreenHarness, ScriptedGeofence, ScriptedSession } from "../../../test_support/screen_holders";
 import { installWorkday, type WorkdayFixture } from "../../../test_support/workday_fixture";
-import { GeofenceInside } from "../../cubit/geofence_cubit/geofence_state";
 import { HomePageProviderWrapper } from "./home_page_provider_wrapper";
 
 let workday: WorkdayFixture;
+let geofence: ScriptedGeofence;
 let session: ScriptedSession;
 
 beforeAll(supportModalDialogs);
@@ -15,8 +16,8 @@ beforeAll(supportModalDialogs);
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date("2025-02-03T08:00:00") });
   workday = installWorkday();
-  const geofence = new ScriptedGeofence();
-  geofence.set(new GeofenceInside("tienda_centro", 40.5, -3.5));
+  geofence = new ScriptedGeofence();
+  geofence.enter("tienda_centro", 40.5, -3.5);
   session = new ScriptedSession(null);
   render(
     <ScreenHarness geofence={geofence} session={session}>
@@ -35,13 +36,19 @@ const settle = () => act(() => vi.advanceTimersByTimeAsync(50));
 const CLOCK_MS = 2200;
 const laterBy = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms - CLOCK_MS));
 
-async function clock(label: string, comment: string) {
+/** A phone standing in the store reports a fix every few seconds. */
+const freshFix = () => act(() => geofence.enter("tienda_centro", 40.5, -3.5));
+
+async function clock(label: string, comment: string | null) {
+  freshFix();
   await settle();
   const button = screen.getByRole("button", { name: label });
   fireEvent.pointerDown(button);
   await act(() => vi.advanceTimersByTimeAsync(2100));
   fireEvent.pointerUp(button);
-  fireEvent.change(screen.getByLabelText("Observaciones (Opcional)"), { target: { value: comment } });
+  if (comment !== null) {
+    fireEvent.input(screen.getByLabelText("Observaciones (Opcional)"), { target: { value: comment } });
+  }
   fireEvent.click(screen.getByRole("button", { name: "Confirmar" }));
   await settle();
 }
@@ -86,6 +93,15 @@ describe("the home screen over the real workday holder", () => {
     expect(workday.backend.day).toHaveLength(1);
   });
 
+  it("tells why an event was refused and shows the day as the backend has it", async () => {
+    await settle();
+    workday.backend.add(event("dayStart", "2025-02-03T07:55:00"));
+    workday.backend.accepting = false;
+    await clock("INICIAR", "");
+    expect(screen.getByText("El día ya fue iniciado").getAttribute("role")).toBe("status");
+    expect(screen.getByRole("button", { name: "INICIAR ALMUERZO" })).toBeTruthy();
+  });
+
   it.each([
     ["once the device is back online", () => act(() => workday.platform.connectivity.goOnline())],
     ["at the first retry", () => act(() => vi.advanceTimersByTimeAsync(FIRST_RETRY_MS))],
@@ -102,12 +118,23 @@ describe("the home screen over the real workday holder", () => {
     expect(workday.backend.day).toHaveLength(1);
   });
 
-  it("shows a refused event once with the backend's reason, until dismissed", async () => {
+  it("shows an event refused after waiting on the phone once, with the reason, until dismissed", async () => {
     await settle();
-    workday.backend.accepting = false;
+    workday.backend.unreachable = true;
     await clock("INICIAR", "");
+    workday.backend.unreachable = false;
+    workday.backend.accepting = false;
+    workday.backend.refusal = {
+      kind: "refused",
+      status: 403,
+      reason: 'the store "X" is not assigned to you',
+    };
+    fireEvent.click(screen.getByRole("button", { name: "ENVIAR AHORA" }));
+    await settle();
     const alert = screen.getByRole("alert");
-    expect(alert.textContent).toContain(`Marcación rechazada (Inicio 08:00:02): ${workday.backend.refusal}`);
+    expect(alert.textContent).toContain(
+      "Marcación rechazada (Inicio 08:00:02): Este local no está asignado a tu usuario",
+    );
     expect(screen.getByRole("button", { name: "INICIAR" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "ENTENDIDO" }));
     await settle();

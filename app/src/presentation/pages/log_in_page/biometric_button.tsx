@@ -1,6 +1,7 @@
-import { Fingerprint } from "lucide-react";
+import { Fingerprint, RotateCw } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
+import { requestFailureOf } from "../../../domain/entities/request_failure";
 import { devLog } from "../../../platform/dev_log";
 import { platformService } from "../../../platform/platform_services";
 import type { AuthenticateOptions, LocalAuth } from "../../../platform/ports/local_auth";
@@ -22,7 +23,8 @@ export const authenticateOptions: AuthenticateOptions = {
 export const maxRepeats = 2;
 
 const messageMs = 4000;
-const refreshFailed = "No se pudieron cargar tus datos. Vuelve a intentarlo.";
+const refreshFailed = "No se pudieron cargar tus datos.";
+const refreshNoAnswer = "El servidor no respondió al cargar tus locales y tu día.";
 const authFailed = "No se pudo verificar tu identidad. Vuelve a intentarlo.";
 const signInAgain = "Tu sesión ya no se puede renovar. Ingresa con tu usuario y contraseña.";
 
@@ -36,6 +38,7 @@ export function BiometricButton(): ReactNode {
   const navigate = useNavigate();
   const snackBar = useSnackBar();
   const [isLoading, setIsLoading] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   // The flag as of now, for presses and repeats that arrive before React renders again.
   const loading = useRef(false);
   const mounted = useRef(true);
@@ -54,6 +57,7 @@ export function BiometricButton(): ReactNode {
 
   const enter = async () => {
     setLoading(true);
+    if (mounted.current) setFailure(null);
     if (!(await session.resumeSession())) {
       // The page shows the login form in place of this button.
       snackBar.show({ text: signInAgain, durationMs: messageMs });
@@ -65,7 +69,10 @@ export function BiometricButton(): ReactNode {
     } catch (error) {
       devLog(`entry refresh failed: ${String(error)}`);
       setLoading(false);
-      if (mounted.current) snackBar.show({ text: refreshFailed, durationMs: messageMs });
+      // An expired session has the session holder show the login form instead.
+      if (mounted.current) {
+        setFailure(requestFailureOf(error)?.kind === "noAnswer" ? refreshNoAnswer : refreshFailed);
+      }
       return;
     }
     if (mounted.current) await navigate("/app", replaceScreen());
@@ -92,6 +99,20 @@ export function BiometricButton(): ReactNode {
   };
 
   if (isLoading) return <ProgressIndicator label="Ingresando" />;
+  if (failure !== null) {
+    // The user was confirmed already: the retry loads again without asking the device once more.
+    return (
+      <div className="biometric-failure">
+        <p role="alert" className="text-body-medium">
+          {failure}
+        </p>
+        <button type="button" className="tonal-button text-label-large" onClick={() => void enter()}>
+          <RotateCw size={18} aria-hidden="true" />
+          REINTENTAR
+        </button>
+      </div>
+    );
+  }
   return (
     <button type="button" className="biometric-button" onClick={() => void authenticate(0)}>
       <Fingerprint className="biometric-button-icon" size={64} aria-hidden="true" />

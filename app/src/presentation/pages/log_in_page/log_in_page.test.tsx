@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createMemoryRouter, RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NO_ANSWER, RequestFailedError } from "../../../domain/entities/request_failure";
 import { SystemUser } from "../../../domain/entities/system_user";
 import { type FakePlatform, installFakePlatform } from "../../../test_support/fake_platform";
 import { geofenceCubitScope, sessionCubitScope } from "../../cubit/app_cubit_scopes";
@@ -110,6 +111,13 @@ describe("the login form", () => {
     expect(screen.queryByText("CAMPO REQUERIDO")).toBeNull();
   });
 
+  it("says why the user is back at the form, with the user name of the last try and no password", async () => {
+    renderLogin(new SessionLoggedOut("Usuario o contraseña incorrectos", "ana "));
+    expect(screen.getByRole("alert").textContent).toBe("Usuario o contraseña incorrectos");
+    expect(screen.getByLabelText("Usuario")).toHaveProperty("value", "ana ");
+    expect(screen.getByLabelText("Contraseña")).toHaveProperty("value", "");
+  });
+
   it("gives way to the biometric entry after a successful login, without entering the app", async () => {
     const { session, geofence, router, user } = renderLogin(new SessionLoggedOut());
     await user.type(screen.getByLabelText("Usuario"), "ana");
@@ -180,13 +188,22 @@ describe("the biometric entry", () => {
     await screen.findByText("dentro");
   });
 
-  it("leaves its progress state with a message when the refresh fails", async () => {
+  it.each<[string, Error, string]>([
+    [
+      "gets no answer",
+      new RequestFailedError(NO_ANSWER, "store download"),
+      "El servidor no respondió al cargar tus locales y tu día.",
+    ],
+    ["fails otherwise", new Error("bad store"), "No se pudieron cargar tus datos."],
+  ])("leaves its progress state for a retry when the refresh %s", async (_case, error, message) => {
     const { geofence, router, user } = renderLogin(loggedIn());
-    geofence.updateData.mockRejectedValueOnce(new Error("offline"));
+    geofence.updateData.mockRejectedValueOnce(error);
     await user.click(screen.getByRole("button", { name: "INGRESAR" }));
-    await screen.findByText("No se pudieron cargar tus datos. Vuelve a intentarlo.");
-    expect(screen.getByRole("button", { name: "INGRESAR" })).toBeDefined();
+    expect((await screen.findByRole("alert")).textContent).toBe(message);
     expect(router.state.location.pathname).toBe("/auth");
+    await user.click(screen.getByRole("button", { name: "REINTENTAR" }));
+    await screen.findByText("dentro");
+    expect(geofence.updateData).toHaveBeenCalledTimes(2);
     expect(platform.localAuth.requests).toHaveLength(1);
   });
 });

@@ -13,7 +13,10 @@ import { BiometricButton } from "./biometric_button";
 import { LoginForm } from "./login_form";
 import "./log_in_page.css";
 
-/** Each logged-out state gets a form of its own, so a form shown again always starts empty. */
+/**
+ * Each logged-out state gets a form of its own, so a form shown again starts afresh: with the user name
+ * of a refused try, never with its password.
+ */
 const formKeys = new WeakMap<SessionState, number>();
 let lastFormKey = 0;
 function formKey(state: SessionState): number {
@@ -27,7 +30,9 @@ function formKey(state: SessionState): number {
 }
 
 function SessionArea({ state }: { state: SessionState }): ReactNode {
-  if (state instanceof SessionLoggedOut) return <LoginForm key={formKey(state)} />;
+  if (state instanceof SessionLoggedOut) {
+    return <LoginForm key={formKey(state)} notice={state.notice} initialUsername={state.username} />;
+  }
   if (state instanceof SessionLoggedIn) return <BiometricButton />;
   return <ProgressIndicator label="Verificando sesión" />;
 }

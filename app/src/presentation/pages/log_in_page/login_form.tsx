@@ -61,9 +61,16 @@ function FieldCard({
  * User name and password, checked only on submit. The texts go to the session holder exactly as typed;
  * the answer shows through the session state, which replaces this form.
  */
-export function LoginForm(): ReactNode {
+export function LoginForm({
+  notice = null,
+  initialUsername = "",
+}: {
+  /** Why the user is here again (a refused login, an expired session), shown above the fields. */
+  notice?: string | null;
+  initialUsername?: string;
+}): ReactNode {
   const session = useCubit(sessionCubitScope);
-  const [username, setUsername] = useState("");
+  const [username, setUsername] = useState(initialUsername);
   const [password, setPassword] = useState("");
   const [errors, setErrors] = useState<{ username: string | null; password: string | null }>({
     username: null,
@@ -80,6 +87,11 @@ export function LoginForm(): ReactNode {
 
   return (
     <form className="login-form" noValidate onSubmit={submit}>
+      {notice !== null && (
+        <p role="alert" className="login-notice text-body-medium">
+          {notice}
+        </p>
+      )}
       <FieldCard
         label="Usuario"
         icon={<User size={22} aria-hidden="true" />}

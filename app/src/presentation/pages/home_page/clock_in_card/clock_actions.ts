@@ -1,6 +1,7 @@
+import type { ClockOperation } from "../cubit/clock_in_cubit/clock_in_messages";
 import { ClockInInitial, type ClockInState, ClockInWorking } from "../cubit/clock_in_cubit/clock_in_state";
 
-export type ClockOperation = "clockIn" | "lunchTimeOut" | "lunchTimeIn" | "clockOut";
+export type { ClockOperation };
 
 /** One clock button: its label, the title of its confirmation dialog and what "Confirmar" records. */
 export interface ClockAction {

@@ -5,14 +5,17 @@ import { ModalDialog } from "../../../shared/modal_dialog";
 /** Asks for an optional comment before a clock event is recorded. */
 export function ClockConfirmDialog({
   title,
+  initialComment = "",
   onConfirm,
   onCancel,
 }: {
   title: string;
+  /** What the user typed for the same action before it failed. */
+  initialComment?: string;
   onConfirm: (comment: string) => void;
   onCancel: () => void;
 }): ReactNode {
-  const [comment, setComment] = useState("");
+  const [comment, setComment] = useState(initialComment);
   const titleId = useId();
   const fieldId = useId();
   return (

@@ -70,9 +70,7 @@ function hold(label: string) {
   fireEvent.pointerUp(button);
 }
 
-const centro = new GeofenceInside("tienda_centro", 40.4168, -3.7038);
-
-describe("ClockInCard by geofence state", () => {
+describe("ClockInCard by where the phone stands", () => {
   it("waits, then tells the user without stores or outside them why nothing is offered", () => {
     expect(screen.getByText("CONTROL DE INGRESO")).toBeTruthy();
     expect(screen.getByRole("progressbar", { name: "Cargando" })).toBeTruthy();
@@ -90,10 +88,77 @@ describe("ClockInCard by geofence state", () => {
     expect(holdButtons()).toEqual([]);
   });
 
+  it("shows the outside view at the first evaluated fix, before any status record", () => {
+    act(() => geofence.moveTo({ storeName: "TIENDA CENTRO", distanceToEdgeM: 1200.98, accuracyM: 5 }));
+    expect(screen.getByText("UBICACIÓN NO VÁLIDA")).toBeTruthy();
+    expect(screen.getByText("Estás a 1,2 km de TIENDA CENTRO (precisión ±5 m)")).toBeTruthy();
+  });
+
+  it("says it is looking for a precise fix, with the accuracy now and the one needed, as fixes come", () => {
+    act(() => geofence.poorFix(150));
+    expect(screen.getByText("Buscando una ubicación precisa…")).toBeTruthy();
+    expect(screen.getByText("±150 m; se necesita ±40 m")).toBeTruthy();
+    act(() => geofence.poorFix(72.4));
+    expect(screen.getByText("±72 m; se necesita ±40 m")).toBeTruthy();
+  });
+
+  it("does not wait for a first fix for ever", () => {
+    act(() => vi.advanceTimersByTime(15_000));
+    expect(screen.getByRole("progressbar", { name: "Cargando" })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getByText("Esperando la ubicación del teléfono")).toBeTruthy();
+  });
+
+  it("offers buttons only while the newest evaluated fix is fresh, and records with it", () => {
+    act(() => geofence.enter("tienda_centro", 40.4168, -3.7038));
+    setDay(new ClockInInitial());
+    act(() => vi.advanceTimersByTime(60_000));
+    act(() =>
+      geofence.moveTo({ storeName: "tienda_centro", distanceToEdgeM: -30, lat: 40.4169, lng: -3.7037 }),
+    );
+    act(() => geofence.poorFix(150));
+    act(() => vi.advanceTimersByTime(110_000));
+    expect(holdButtons().map((button) => button.textContent)).toEqual(["INICIAR"]);
+    hold("INICIAR");
+    fireEvent.click(screen.getByRole("button", { name: "Confirmar" }));
+    expect(clockIn.calls).toEqual([`clockIn ${JSON.stringify(["tienda_centro", "", 40.4169, -3.7037])}`]);
+
+    act(() => vi.advanceTimersByTime(10_000));
+    expect(holdButtons()).toEqual([]);
+    expect(screen.getByText("±150 m; se necesita ±40 m")).toBeTruthy();
+  });
+
+  it("changes at most once in 15 s at a store's edge, and keeps an open dialog with what was typed", () => {
+    act(() => geofence.enter("tienda_centro", 1, 1));
+    setDay(new ClockInInitial());
+    hold("INICIAR");
+    const dialog = screen.getByRole("dialog", { name: "INICIAR DÍA LABORAL" });
+    fireEvent.input(within(dialog).getByLabelText("Observaciones (Opcional)"), {
+      target: { value: "en la puerta" },
+    });
+    const shown: string[] = [];
+    for (let second = 5; second <= 40; second += 5) {
+      act(() => vi.advanceTimersByTime(5000));
+      const outside = second % 10 === 5;
+      act(() => {
+        geofence.moveTo({ storeName: "tienda_centro", distanceToEdgeM: outside ? 4 : -4, lat: 2, lng: 2 });
+        geofence.set(outside ? new GeofenceOutside() : new GeofenceInside("tienda_centro", 2, 2));
+      });
+      shown.push(screen.queryByText("UBICACIÓN NO VÁLIDA") ? "out" : "in");
+    }
+    // Fixes flip every 5 s; the card at most once in 15 s.
+    expect(shown).toEqual(["in", "in", "out", "out", "out", "in", "in", "in"]);
+    expect(screen.getByRole("dialog")).toBe(dialog);
+    expect(within(dialog).getByLabelText("Observaciones (Opcional)")).toHaveProperty("value", "en la puerta");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Confirmar" }));
+    expect(clockIn.calls).toEqual([`clockIn ${JSON.stringify(["tienda_centro", "en la puerta", 1, 1])}`]);
+  });
+
   it("asks the workday holder only once the phone is inside a store", () => {
     set(new GeofenceOutside());
     expect(clockIn.calls).toEqual([]);
-    set(centro);
+    act(() => vi.advanceTimersByTime(15_000));
+    act(() => geofence.enter("tienda_centro", 40.4168, -3.7038));
     expect(screen.getByRole("progressbar", { name: "Cargando" })).toBeTruthy();
     setDay(new ClockInInitial());
     expect(screen.getByText("TIENDA CENTRO")).toBeTruthy();
@@ -101,7 +166,7 @@ describe("ClockInCard by geofence state", () => {
 });
 
 describe("ClockInCard workday view", () => {
-  beforeEach(() => set(new GeofenceInside("local_norte_2", 1.5, 2.5)));
+  beforeEach(() => act(() => geofence.enter("local_norte_2", 1.5, 2.5)));
 
   it.each([
     ["no event today", new ClockInInitial(), ["INICIAR"]],
@@ -124,7 +189,7 @@ describe("ClockInCard workday view", () => {
     setDay(state);
     hold(label);
     const dialog = screen.getByRole("dialog", { name: title });
-    fireEvent.change(within(dialog).getByLabelText("Observaciones (Opcional)"), {
+    fireEvent.input(within(dialog).getByLabelText("Observaciones (Opcional)"), {
       target: { value: "  primera línea\nsegunda línea " },
     });
     fireEvent.click(within(dialog).getByRole("button", { name: "Confirmar" }));
@@ -156,7 +221,7 @@ describe("ClockInCard workday view", () => {
   it("sends an empty comment, and the place the pressed button was built from", () => {
     setDay(new ClockInInitial());
     hold("INICIAR");
-    set(new GeofenceInside("tienda_sur", 9, 9));
+    act(() => geofence.enter("tienda_sur", 9, 9));
     expect(screen.getByText("TIENDA SUR")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Confirmar" }));
     expect(clockIn.calls).toEqual([`clockIn ${JSON.stringify(["local_norte_2", "", 1.5, 2.5])}`]);
@@ -181,6 +246,15 @@ describe("ClockInCard workday view", () => {
     const chips = screen.getAllByRole("listitem").map((chip) => chip.textContent);
     expect(chips).toEqual([`Tiempo trabajado: ${worked}`, `Tiempo de almuerzo: ${lunch}`]);
     expect(holdButtons()).toEqual([]);
+  });
+
+  it("offers again what was typed for an action that failed, and tells why the day did not change", () => {
+    clockIn.drafts = { clockIn: "llegué en bus" };
+    clockIn.notice = "El día ya fue iniciado";
+    setDay(new ClockInInitial());
+    expect(screen.getByText("El día ya fue iniciado").getAttribute("role")).toBe("status");
+    hold("INICIAR");
+    expect(screen.getByLabelText("Observaciones (Opcional)")).toHaveProperty("value", "llegué en bus");
   });
 
   it("shows a failure with a retry instead of spinning forever", () => {

@@ -8,11 +8,12 @@ const duration = (hours: number, minutes: number, seconds: number) =>
   `${hours} h ${minutes} min ${seconds} seg`;
 
 /** The day is over: the time worked and the lunch time. */
-export function FinishedDayView({ done }: { done: ClockInDone }): ReactNode {
+export function FinishedDayView({ done, notice }: { done: ClockInDone; notice?: ReactNode }): ReactNode {
   const worked = duration(done.hours, done.minutes, done.seconds);
   const lunch = duration(done.launchHours, done.launchMinutes, done.launchSeconds);
   return (
     <div className="clock-card__column">
+      {notice}
       <div className="enter" style={enterDelay(0)}>
         <LottieView asset="bye" loop height={140} />
       </div>

@@ -9,12 +9,15 @@ export function MessageView({
   title,
   text,
   extra,
+  live = false,
 }: {
   asset: LottieAsset;
   loop: boolean;
   title: string;
   text: string;
   extra?: ReactNode;
+  /** The text changes while shown and is read out when it does. */
+  live?: boolean;
 }): ReactNode {
   return (
     <div className="clock-card__column">
@@ -24,7 +27,11 @@ export function MessageView({
       <h3 className="enter text-title-medium clock-card__title" style={enterDelay(1)}>
         {title}
       </h3>
-      <p className="enter text-body-small clock-card__text" style={enterDelay(2)}>
+      <p
+        className="enter text-body-small clock-card__text"
+        style={enterDelay(2)}
+        role={live ? "status" : undefined}
+      >
         {text}
       </p>
       {extra && (

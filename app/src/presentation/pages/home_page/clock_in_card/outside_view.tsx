@@ -1,14 +1,15 @@
-import { type ReactNode, useSyncExternalStore } from "react";
-import type { GeofenceCubit } from "../../../cubit/geofence_cubit/geofence_cubit";
+import type { ReactNode } from "react";
+import { distanceText } from "../../../shared/distance_text";
 import { storeDisplayName } from "../../../shared/store_display_name";
+import type { DoorView } from "./door_view";
 import { MessageView } from "./message_view";
 
 /** "UBICACIÓN NO VÁLIDA", with how far the nearest store is so the user knows where to go. */
-export function OutsideView({ geofence }: { geofence: GeofenceCubit }): ReactNode {
-  const proximity = useSyncExternalStore(
-    (changed) => geofence.listenProximity(changed),
-    () => geofence.proximity,
-  );
+export function OutsideView({
+  nearest,
+}: {
+  nearest: Extract<DoorView, { kind: "outside" }>["nearest"];
+}): ReactNode {
   return (
     <MessageView
       asset="location_pin"
@@ -16,14 +17,36 @@ export function OutsideView({ geofence }: { geofence: GeofenceCubit }): ReactNod
       title="UBICACIÓN NO VÁLIDA"
       text="Se puede iniciar el día laboral únicamente en el lugar de trabajo"
       extra={
-        proximity && (
+        nearest && (
           <p className="text-body-small clock-card__text">
-            Estás a {Math.max(0, Math.round(proximity.distanceToEdgeM))} m de{" "}
-            {storeDisplayName(proximity.storeName)}
-            {proximity.accuracyM !== null && ` (precisión ±${Math.round(proximity.accuracyM)}\u00a0m)`}
+            Estás a {distanceText(nearest.distanceM)} de {storeDisplayName(nearest.storeName)}
+            {nearest.accuracyM !== null && ` (precisión ±${distanceText(nearest.accuracyM)})`}
           </p>
         )
       }
+    />
+  );
+}
+
+/** No fix good and recent enough to judge by: says so, with how good the fixes are and must be. */
+export function SearchingView({
+  accuracyM,
+  requiredM,
+}: {
+  accuracyM: number | null;
+  requiredM: number;
+}): ReactNode {
+  return (
+    <MessageView
+      asset="location_pin"
+      loop
+      title="Buscando una ubicación precisa…"
+      text={
+        accuracyM === null
+          ? "Esperando la ubicación del teléfono"
+          : `±${distanceText(accuracyM)}; se necesita ±${distanceText(requiredM)}`
+      }
+      live
     />
   );
 }

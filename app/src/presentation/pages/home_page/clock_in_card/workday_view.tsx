@@ -1,8 +1,7 @@
 import { BriefcaseBusiness, RotateCw, Utensils } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import type { ReactNode } from "react";
 import { devLog } from "../../../../platform/dev_log";
 import { useCubit, useCubitState } from "../../../cubit/cubit_provider";
-import type { GeofenceInside } from "../../../cubit/geofence_cubit/geofence_state";
 import { enterDelay } from "../../../shared/entrance";
 import { HoldToConfirmButton } from "../../../shared/hold_to_confirm_button";
 import { ProgressIndicator } from "../../../shared/progress_indicator";
@@ -10,14 +9,8 @@ import { storeDisplayName } from "../../../shared/store_display_name";
 import { clockInCubitScope } from "../clock_in_cubit_scope";
 import { ClockInDone, ClockInFailure, type ClockInState } from "../cubit/clock_in_cubit/clock_in_state";
 import { type ClockAction, clockActionsFor } from "./clock_actions";
-import { ClockConfirmDialog } from "./clock_confirm_dialog";
+import type { ClockPlace } from "./door_view";
 import { FinishedDayView } from "./finished_day_view";
-
-/** The dialog a completed hold opened, with the store and position its button was built from. */
-interface PendingAction {
-  readonly action: ClockAction;
-  readonly place: GeofenceInside;
-}
 
 const tone = {
   day: { color: "var(--color-primary)", ink: "var(--tone-primary-ink)", icon: BriefcaseBusiness },
@@ -30,54 +23,49 @@ function stateKey(state: ClockInState): string {
 }
 
 /** What the card offers while the phone is inside a store, by the state of the day. */
-export function WorkdayView({ place }: { place: GeofenceInside }): ReactNode {
+export function WorkdayView({
+  place,
+  onHeld,
+}: {
+  place: ClockPlace;
+  onHeld: (action: ClockAction) => void;
+}): ReactNode {
   const cubit = useCubit(clockInCubitScope);
   const state = useCubitState(cubit);
-  const [pending, setPending] = useState<PendingAction | null>(null);
-
-  const confirm = ({ action, place: from }: PendingAction, comment: string) => {
-    setPending(null);
-    // The holder reports a failed action through its own state; this only keeps the log honest.
-    cubit[action.operation](from.name, comment, from.lat, from.lng).catch((error: unknown) =>
-      devLog(`clock action ${action.operation} failed: ${String(error)}`),
-    );
-  };
-
   return (
-    <>
-      <WorkdayBody
-        // A new key replays the entrance whenever another body takes the place of the last one.
-        key={stateKey(state)}
-        state={state}
-        place={place}
-        onHeld={(action) => setPending({ action, place })}
-        onRetry={() => {
-          cubit.init().catch((error: unknown) => devLog(`day sync failed: ${String(error)}`));
-        }}
-      />
-      {pending && (
-        <ClockConfirmDialog
-          title={pending.action.dialogTitle}
-          onCancel={() => setPending(null)}
-          onConfirm={(comment) => confirm(pending, comment)}
-        />
-      )}
-    </>
+    <WorkdayBody
+      // A new key replays the entrance whenever another body takes the place of the last one.
+      key={stateKey(state)}
+      state={state}
+      notice={cubit.notice}
+      place={place}
+      onHeld={onHeld}
+      onRetry={() => {
+        cubit.init().catch((error: unknown) => devLog(`day sync failed: ${String(error)}`));
+      }}
+    />
   );
 }
 
 function WorkdayBody({
   state,
+  notice,
   place,
   onHeld,
   onRetry,
 }: {
   state: ClockInState;
-  place: GeofenceInside;
+  notice: string | null;
+  place: ClockPlace;
   onHeld: (action: ClockAction) => void;
   onRetry: () => void;
 }): ReactNode {
-  if (state instanceof ClockInDone) return <FinishedDayView done={state} />;
+  const told = notice && (
+    <p role="status" className="text-body-small clock-card__notice">
+      {notice}
+    </p>
+  );
+  if (state instanceof ClockInDone) return <FinishedDayView done={state} notice={told} />;
   if (state instanceof ClockInFailure) return <FailureView message={state.message} onRetry={onRetry} />;
   const actions = clockActionsFor(state);
   if (actions === null) return <ProgressIndicator />;
@@ -86,6 +74,7 @@ function WorkdayBody({
   const staggered = actions.length > 1;
   return (
     <div className="clock-card__actions">
+      {told}
       <p className={`text-title-medium clock-card__store${staggered ? " enter" : ""}`} style={enterDelay(0)}>
         {storeDisplayName(place.name)}
       </p>

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RequestFailure } from "../../../../../domain/entities/request_failure";
 import { CheckInSender } from "../../../../../domain/use_cases/check_in_sender";
 import { ClockInUseCases } from "../../../../../domain/use_cases/clock_in_use_cases";
 import { setClock } from "../../../../../platform/clock";
-import { event } from "../../../../../test_support/check_in_fixtures";
+import { type EventKind, event } from "../../../../../test_support/check_in_fixtures";
 import { installWorkday, type WorkdayFixture } from "../../../../../test_support/workday_fixture";
 import { ClockInCubit, SEND_FAILED_MESSAGE, SYNC_FAILED_MESSAGE } from "./clock_in_cubit";
 import {
@@ -82,17 +83,62 @@ describe("ClockInCubit", () => {
     expect(take()).toEqual(["working 0", "loading", "done 8:0:0 lunch 0:0:0"]);
   });
 
-  it("keeps the day as it was after a refused event; the refusal waits to be seen", async () => {
-    fixture.backend.add(event("dayStart", "2026-06-10T08:00:00"));
+  it.each<[string, EventKind[], "clockIn" | "lunchTimeIn" | "clockOut", string, string]>([
+    ["started elsewhere", ["dayStart"], "clockIn", "working 0", "El día ya fue iniciado"],
+    [
+      "finished elsewhere",
+      ["dayStart", "dayEnd"],
+      "clockOut",
+      "done 0:10:0 lunch 0:0:0",
+      "El día ya fue finalizado",
+    ],
+    [
+      "lunch ended elsewhere",
+      ["dayStart", "lunchStart", "lunchEnd"],
+      "lunchTimeIn",
+      "working 2",
+      "El almuerzo ya fue finalizado",
+    ],
+  ])(
+    "an event refused because the day was %s shows the day as it is now, and why",
+    async (_case, kinds, operation, shown, reason) => {
+      const { cubit, take } = watched(new ClockInCubit());
+      await cubit.init();
+      for (const [index, kind] of kinds.entries())
+        fixture.backend.add(event(kind, `2026-06-10T07:${index}0:00`));
+      fixture.backend.accepting = false;
+      await cubit[operation](...here);
+      expect(take()).toEqual(["initial", "loading", shown]);
+      expect(cubit.notice).toBe(reason);
+      await cubit.init();
+      expect(cubit.notice).toBeNull();
+    },
+  );
+
+  it.each<[string, RequestFailure, string]>([
+    [
+      "a position outside",
+      { kind: "refused", status: 422, reason: "the position lies 250 m from the store, outside its area" },
+      "working 0",
+    ],
+  ])("keeps the typed comment for the next try after %s", async (_case, failure, shown) => {
+    fixture.backend.add(event("dayStart", "2026-06-10T07:55:00"));
     const { cubit, take } = watched(new ClockInCubit());
     await cubit.init();
     take();
-
     fixture.backend.accepting = false;
-    await cubit.lunchTimeOut(...here);
-    expect(take()).toEqual(["loading", "working 0"]);
-    const [refused] = await new ClockInUseCases().pendingCheckIns();
-    expect(refused?.refusedReason).toBe(fixture.backend.refusal);
+    fixture.backend.refusal = failure;
+    await cubit.lunchTimeOut("tienda_centro", "voy al banco", 4.5, -74.25);
+    expect(take().at(-1)).toBe(shown);
+    expect(cubit.draftComment("lunchTimeOut")).toBe("voy al banco");
+    expect(cubit.draftComment("clockOut")).toBe("");
+    if (failure.kind === "refused")
+      expect(cubit.notice).toBe("Tu posición quedó a 250 m del local, fuera de su área");
+    // Told on the card at once, the refusal is not kept to be told again.
+    expect(await new ClockInUseCases().pendingCheckIns()).toEqual([]);
+    fixture.backend.accepting = true;
+    await cubit.lunchTimeOut("tienda_centro", "voy al banco", 4.5, -74.25);
+    expect(cubit.draftComment("lunchTimeOut")).toBe("");
   });
 
   it("offers the next actions at once after an event recorded without a connection", async () => {

@@ -6,6 +6,7 @@ import { ClockInUseCases } from "../../../../../domain/use_cases/clock_in_use_ca
 import { devLog } from "../../../../../platform/dev_log";
 import { Cubit } from "../../../../cubit/cubit";
 import { checkInLabel } from "../../../history_page/check_in_display";
+import { type ClockOperation, refusalMessage } from "../clock_in_cubit/clock_in_messages";
 import { PendingState } from "./pending_state";
 
 /** "Inicio registrado 08:59:12": the kind of the event and the time the backend now holds for it. */
@@ -17,6 +18,11 @@ export function receiptFor(checkIn: CheckIn): string {
 /** "1 marcación pendiente de envío", "2 marcaciones pendientes de envío". */
 export function pendingLine(count: number): string {
   return count === 1 ? "1 marcación pendiente de envío" : `${count} marcaciones pendientes de envío`;
+}
+
+function operationOf({ isEntry, isLaunch }: CheckIn): ClockOperation {
+  if (isEntry) return isLaunch ? "lunchTimeOut" : "clockIn";
+  return isLaunch ? "lunchTimeIn" : "clockOut";
 }
 
 /** Holder of what the clock card tells about the events kept on the phone. */
@@ -32,14 +38,14 @@ export class PendingCubit extends Cubit<PendingState> {
   async load(): Promise<void> {
     try {
       const entries = await this.useCases.pendingCheckIns();
-      const refused = entries.flatMap((entry) =>
-        entry.refusedReason === null
+      const refused = entries.flatMap(({ id, checkIn, refusal }) =>
+        refusal === null
           ? []
           : [
               {
-                id: entry.id,
-                event: `${checkInLabel(entry.checkIn)} ${format(entry.checkIn.date, "HH:mm:ss")}`,
-                reason: entry.refusedReason,
+                id,
+                event: `${checkInLabel(checkIn)} ${format(checkIn.date, "HH:mm:ss")}`,
+                reason: refusalMessage(operationOf(checkIn), { kind: "refused", ...refusal }, null),
               },
             ],
       );
