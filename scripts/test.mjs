@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startCluster } from "./pg_cluster.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const out = join(root, ".tmp", "test");
@@ -37,22 +38,18 @@ function hasTests(dir, pattern) {
   return existsSync(dir) && walk(dir);
 }
 
-function vitest(workspace) {
-  const label = `unit tests: ${workspace}`;
+function vitest(workspace, { label = `unit tests: ${workspace}`, report: name = workspace, env } = {}) {
   if (!hasTests(join(root, workspace), /\.test\.tsx?$/)) {
     console.log(`\n▶ ${label}: no tests yet`);
     return;
   }
-  const report = join(out, `${workspace}-vitest.json`);
-  const ok = run(label, "npm", [
-    "test",
-    "-w",
-    workspace,
-    "--",
-    "--reporter=default",
-    "--reporter=json",
-    `--outputFile=${report}`,
-  ]);
+  const report = join(out, `${name}-vitest.json`);
+  const ok = run(
+    label,
+    "npm",
+    ["test", "-w", workspace, "--", "--reporter=default", "--reporter=json", `--outputFile=${report}`],
+    env === undefined ? {} : { env: { ...process.env, ...env } },
+  );
   const counted = countVitest(report);
   if (!counted) {
     failed += 1;
@@ -74,6 +71,28 @@ function countVitest(report) {
     passed: json.numPassedTests ?? 0,
     failed: (json.numFailedTests ?? 0) + (json.numRuntimeErrorTestSuites ?? 0),
   };
+}
+
+/** The server's suite once more, on a throw-away PostgreSQL server. */
+async function serverOnPostgres() {
+  const label = "unit tests: server on PostgreSQL";
+  let cluster;
+  try {
+    console.log(`\n▶ ${label}: starting a throw-away PostgreSQL server`);
+    cluster = await startCluster();
+  } catch (error) {
+    console.error(error.message);
+    failed += 1;
+    failures.push(`${label} (no PostgreSQL server)`);
+    return;
+  }
+  const stop = () => cluster.stop();
+  process.once("exit", stop);
+  try {
+    vitest("server", { label, report: "server-postgres", env: { TEST_DATABASE_URL: cluster.url } });
+  } finally {
+    stop();
+  }
 }
 
 function playwright() {
@@ -113,6 +132,7 @@ check("layering", "npm", ["run", "layers"]);
 check("native shells: cap sync leaves them as committed", "node", ["scripts/native_sync_check.mjs"]);
 vitest("app");
 vitest("server");
+await serverOnPostgres();
 playwright();
 
 console.log("");

@@ -43,6 +43,11 @@ export interface AppOptions {
 // A check-in is a few hundred bytes; anything far larger is not one.
 const bodyLimit = 16 * 1024;
 
+// Every request reads its user and every check-in its store. This process drops an entry the moment it
+// changes the row; a change made by another process (another server, the admin command) shows within
+// this time.
+const rowCacheMs = 1000;
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger = options.logLevel === undefined ? false : { level: options.logLevel };
   // Without trusted proxies X-Forwarded-For is ignored: anyone could write it to dodge the login limits.
@@ -54,8 +59,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : Fastify({ bodyLimit, logger, trustProxy, https: options.https })
   ) as FastifyInstance;
   const now = options.now ?? (() => new Date());
-  const users = new UsersRepo(options.db);
-  const stores = new StoresRepo(options.db);
+  const users = new UsersRepo(options.db, { cacheMs: rowCacheMs });
+  const stores = new StoresRepo(options.db, { cacheMs: rowCacheMs });
   const tokens = new Tokens(options.jwtSecret, options.tokenTtlS);
   const limiter = new LoginLimiter(new LoginAttemptsRepo(options.db), {
     limit: options.loginAttemptsPerMinute,

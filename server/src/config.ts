@@ -11,6 +11,8 @@ export interface Config {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** A PostgreSQL database shared by every process; absent: the SQLite file in the data folder. */
+  readonly databaseUrl: string | undefined;
   /** Absent: the secret is generated once and kept in the data folder. */
   readonly jwtSecret: string | undefined;
   readonly tokenTtlS: number;
@@ -120,6 +122,16 @@ function tls(env: Env, cwd: string): TlsFiles | undefined {
   return { certPath: resolve(cwd, cert), keyPath: resolve(cwd, key) };
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = text(env, "DATABASE_URL");
+  if (raw === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(raw))
+    throw new ConfigError(
+      "DATABASE_URL must be a PostgreSQL address, postgres://user:password@host:port/database",
+    );
+  return raw;
+}
+
 function flag(env: Env, key: string, fallback: boolean): boolean {
   const raw = text(env, key);
   if (raw === undefined) return fallback;
@@ -139,6 +151,7 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ??
     port: integer(env, "PORT", 8080, 0, 65535),
     host: text(env, "HOST") ?? "localhost",
     dataDir: resolve(cwd, text(env, "DATA_DIR") ?? "data"),
+    databaseUrl: databaseUrl(env),
     jwtSecret: jwtSecret(env),
     tokenTtlS: integer(env, "TOKEN_TTL_S", 3600, 1, 366 * 24 * 3600),
     ...timeZone(env),

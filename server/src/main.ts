@@ -8,8 +8,9 @@ import { describeSeed, seedDemo } from "./seed/demo_seed.js";
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const db = await openDatabase(config.dataDir);
-  const warning = sharedFolderWarning(config.dataDir);
+  const db = await openDatabase(config.dataDir, config.databaseUrl);
+  // The folder holds the database itself only on SQLite.
+  const warning = config.databaseUrl === undefined ? sharedFolderWarning(config.dataDir) : undefined;
   if (warning !== undefined) console.warn(warning);
   if (config.demoSeed) {
     const seed = await seedDemo(db);

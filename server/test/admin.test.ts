@@ -1,14 +1,12 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AdminCommands, AdminError } from "../src/admin/admin_commands.js";
 import { verifyPassword } from "../src/auth/passwords.js";
-import { type Db, openAt, openDatabase } from "../src/db/open_database.js";
+import type { Db } from "../src/db/open_database.js";
 import { StoresRepo } from "../src/db/stores_repo.js";
 import { UsersRepo } from "../src/db/users_repo.js";
+import { freshDatabase, type TestDatabase } from "./test_database.js";
 
 const person = {
   username: "eva",
@@ -19,13 +17,18 @@ const person = {
 };
 
 describe("admin commands", () => {
+  let place: TestDatabase;
   let db: Db;
   let admin: AdminCommands;
   beforeEach(async () => {
-    db = await openAt(":memory:");
+    place = await freshDatabase();
+    db = await place.open();
     admin = new AdminCommands(db, "Europe/Madrid");
   });
-  afterEach(() => db.destroy());
+  afterEach(async () => {
+    await db.destroy();
+    await place.drop();
+  });
 
   it("adds a user with a hashed password and refuses the same name twice", async () => {
     await admin.addUser(person, "s3creto");
@@ -79,11 +82,11 @@ describe("admin commands", () => {
 
 // Each case starts the command in its own process.
 describe("the admin command line", { timeout: 30_000 }, () => {
-  let dataDir: string;
-  beforeEach(() => {
-    dataDir = mkdtempSync(join(tmpdir(), "admin-"));
+  let place: TestDatabase;
+  beforeEach(async () => {
+    place = await freshDatabase();
   });
-  afterEach(() => rmSync(dataDir, { recursive: true }));
+  afterEach(() => place.drop());
 
   const server = fileURLToPath(new URL("..", import.meta.url));
   const admin = (args: string[], input = "") =>
@@ -91,7 +94,7 @@ describe("the admin command line", { timeout: 30_000 }, () => {
       cwd: server,
       input,
       encoding: "utf8",
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: { ...process.env, ...place.env },
     });
 
   it("reads the password from stdin and a negative longitude as a value", async () => {
@@ -101,7 +104,7 @@ describe("the admin command line", { timeout: 30_000 }, () => {
     expect(
       admin(["add-store", "--name", "sur", "--lat", "40.39", "--lng", "-3.70", "--radius", "80"]).status,
     ).toBe(0);
-    const db = await openDatabase(dataDir);
+    const db = await place.open();
     try {
       const user = await new UsersRepo(db).byUsername("eva");
       expect(await verifyPassword(user?.password_hash ?? "", "pass word")).toBe(true);

@@ -49,19 +49,30 @@ describe("the day's sequence", () => {
       );
   });
 
-  it("lets only one of a user's simultaneous starts through, and refuses no one else", async () => {
-    const luis = await h.bearer("luis");
-    const atNorte = checkIn({ location: "tienda_norte", latitude: 40.4657, longitude: -3.6886 });
-    const replies = await Promise.all([
-      post("dayStart", 0),
-      post("dayStart", 1),
-      h.post("/api/checkin/check", atNorte, luis),
-      post("dayStart", 2),
-    ]);
-    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 409, 409]);
-    expect((await h.get("/api/checkin/sync/today", ana)).json()).toHaveLength(1);
-    expect((await h.get("/api/checkin/sync/today", luis)).json()).toHaveLength(1);
-  });
+  it.each([
+    ["", false],
+    [" (writes kept on the server's thread)", true],
+  ])(
+    "lets only one of a user's simultaneous starts through, and refuses no one else%s",
+    async (_, inMemory) => {
+      if (inMemory) {
+        await h.close();
+        h = await startHarness({ inMemory });
+        ana = await h.bearer("ana");
+      }
+      const luis = await h.bearer("luis");
+      const atNorte = checkIn({ location: "tienda_norte", latitude: 40.4657, longitude: -3.6886 });
+      const replies = await Promise.all([
+        post("dayStart", 0),
+        post("dayStart", 1),
+        h.post("/api/checkin/check", atNorte, luis),
+        post("dayStart", 2),
+      ]);
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 409, 409]);
+      expect((await h.get("/api/checkin/sync/today", ana)).json()).toHaveLength(1);
+      expect((await h.get("/api/checkin/sync/today", luis)).json()).toHaveLength(1);
+    },
+  );
 });
 
 describe("where an event may be recorded", () => {

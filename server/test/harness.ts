@@ -4,6 +4,7 @@ import { hashPassword } from "../src/auth/passwords.js";
 import { type Db, openAt } from "../src/db/open_database.js";
 import { StoresRepo } from "../src/db/stores_repo.js";
 import { UsersRepo } from "../src/db/users_repo.js";
+import { freshDatabase, type TestDatabase, testEngine } from "./test_database.js";
 
 export const secret = new TextEncoder().encode("a test secret that is long enough for HS256");
 
@@ -13,6 +14,7 @@ export const norte = { name: "tienda_norte", latitude: 40.4657, longitude: -3.68
 export interface Harness {
   readonly app: FastifyInstance;
   readonly db: Db;
+  readonly place: TestDatabase;
   /** Logs in and answers the "Authorization" header value. */
   bearer(username: string, password?: string): Promise<string>;
   get(path: string, auth?: string): Promise<LightMyRequestResponse>;
@@ -31,16 +33,14 @@ export interface HarnessOptions {
   readonly appDist?: string;
   readonly loginAttemptsPerMinute?: number;
   readonly tokenTtlS?: number;
+  /** On SQLite: a private in-memory database, which keeps every write on the server's own thread. */
+  readonly inMemory?: boolean;
   /** Any other option of the app, as given. */
   readonly app?: Partial<AppOptions>;
 }
 
-/**
- * An app on a private in-memory database with two users: "ana" (both stores) and "luis" (norte only),
- * both with the password "pw-<name>".
- */
-export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const db = await openAt(":memory:");
+/** Two users: "ana" (both stores) and "luis" (norte only), with the passwords "pw-<name>". */
+export async function seedPeople(db: Db): Promise<void> {
   const users = new UsersRepo(db);
   const stores = new StoresRepo(db);
   await stores.put(centro);
@@ -61,6 +61,16 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     });
     for (const storeId of assigned) await stores.assign(id, storeId);
   }
+}
+
+/**
+ * An app on an empty database of its own with two users: "ana" (both stores) and "luis" (norte only),
+ * both with the password "pw-<name>".
+ */
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const place = await freshDatabase();
+  const db = options.inMemory && testEngine === "sqlite" ? await openAt(":memory:") : await place.open();
+  await seedPeople(db);
   const app = await buildApp({
     db,
     jwtSecret: secret,
@@ -76,6 +86,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const harness: Harness = {
     app,
     db,
+    place,
     async bearer(username, password = `pw-${username}`) {
       const reply = await harness.post("/api/auth/login", { username, password });
       if (reply.statusCode !== 200) throw new Error(`login of ${username} failed: ${reply.body}`);
@@ -97,6 +108,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async close() {
       await app.close();
       await db.destroy();
+      await place.drop();
     },
   };
   return harness;

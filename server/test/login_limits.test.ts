@@ -1,14 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { delayForFailures } from "../src/auth/login_limiter.js";
 import { hashPassword } from "../src/auth/passwords.js";
-import { openAt } from "../src/db/open_database.js";
 import { UsersRepo } from "../src/db/users_repo.js";
 import { type Harness, type HarnessOptions, secret, startHarness } from "./harness.js";
+import { freshDatabase, type TestDatabase } from "./test_database.js";
 
 let clock = new Date("2026-03-10T09:00:00Z");
 let waits: number[] = [];
@@ -162,16 +159,16 @@ describe("the client's address behind a proxy", () => {
 });
 
 describe("counts kept in the database", () => {
-  let dir: string | undefined;
-  afterEach(() => {
-    if (dir !== undefined) rmSync(dir, { recursive: true });
-    dir = undefined;
+  let place: TestDatabase | undefined;
+  afterEach(async () => {
+    await place?.drop();
+    place = undefined;
   });
 
   it("are shared by two servers on one database", async () => {
-    dir = mkdtempSync(join(tmpdir(), "limits-"));
-    const file = join(dir, "shared.sqlite");
-    const seed = await openAt(file);
+    const shared = await freshDatabase();
+    place = shared;
+    const seed = await shared.open();
     await new UsersRepo(seed).add({
       username: "ana",
       passwordHash: await hashPassword("pw-ana"),
@@ -183,7 +180,7 @@ describe("counts kept in the database", () => {
     await seed.destroy();
     const servers: FastifyInstance[] = [];
     for (let i = 0; i < 2; i++) {
-      const db = await openAt(file);
+      const db = await shared.open();
       const app = await buildApp({
         db,
         jwtSecret: secret,

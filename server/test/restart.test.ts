@@ -1,27 +1,27 @@
-import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { loadJwtSecret } from "../src/auth/jwt_secret.js";
 import { sharedFolderWarning } from "../src/db/file_modes.js";
-import { openDatabase } from "../src/db/open_database.js";
+import { type Db, openDatabase } from "../src/db/open_database.js";
 import { seedDemo } from "../src/seed/demo_seed.js";
 import { checkIn } from "./harness.js";
+import { freshDatabase, type TestDatabase } from "./test_database.js";
 
-let dataDir: string;
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), "data-"));
+let place: TestDatabase;
+beforeEach(async () => {
+  place = await freshDatabase();
 });
-afterEach(() => rmSync(dataDir, { recursive: true }));
+afterEach(() => place.drop());
 
-/** What main does on start, without the socket. */
-async function start() {
-  const db = await openDatabase(dataDir);
+/** What main does on start, without the socket; on the test's engine unless told. */
+async function start(open: () => Promise<Db> = () => place.open()) {
+  const db = await open();
   const seed = await seedDemo(db);
   const app = await buildApp({
     db,
-    jwtSecret: loadJwtSecret(undefined, dataDir),
+    jwtSecret: loadJwtSecret(undefined, place.dataDir),
     tokenTtlS: 3600,
     timeZone: "Europe/Madrid",
     geofenceToleranceM: 25,
@@ -69,16 +69,19 @@ describe("a restart on the same data folder", () => {
     }
   });
 
+  // The files are SQLite's, whichever engine the rest of the suite runs on.
+  const sqliteFile = () => openDatabase(place.dataDir);
+
   it("keeps the database, its log files and the generated secret readable by their owner only, whatever the umask", async () => {
     const umask = process.umask(0);
     try {
-      const running = await start();
+      const running = await start(sqliteFile);
       const written = await running.app.inject({ method: "GET", url: "/api/users/me" });
       expect(written.statusCode).toBe(401);
       const files = ["attendance.sqlite", "attendance.sqlite-wal", "attendance.sqlite-shm", "jwt_secret"];
-      for (const file of files.filter((f) => existsSync(join(dataDir, f))))
-        expect((statSync(join(dataDir, file)).mode & 0o777).toString(8), file).toBe("600");
-      expect(existsSync(join(dataDir, "attendance.sqlite-wal"))).toBe(true);
+      for (const file of files.filter((f) => existsSync(join(place.dataDir, f))))
+        expect((statSync(join(place.dataDir, file)).mode & 0o777).toString(8), file).toBe("600");
+      expect(existsSync(join(place.dataDir, "attendance.sqlite-wal"))).toBe(true);
       await running.stop();
     } finally {
       process.umask(umask);
@@ -86,18 +89,18 @@ describe("a restart on the same data folder", () => {
   });
 
   it("narrows a database file left readable by others", async () => {
-    await (await start()).stop();
-    chmodSync(join(dataDir, "attendance.sqlite"), 0o644);
-    const again = await start();
+    await (await start(sqliteFile)).stop();
+    chmodSync(join(place.dataDir, "attendance.sqlite"), 0o644);
+    const again = await start(sqliteFile);
     await again.stop();
-    expect(statSync(join(dataDir, "attendance.sqlite")).mode & 0o777).toBe(0o600);
+    expect(statSync(join(place.dataDir, "attendance.sqlite")).mode & 0o777).toBe(0o600);
   });
 
   it("warns about a data folder other users can open", () => {
-    chmodSync(dataDir, 0o700);
-    expect(sharedFolderWarning(dataDir)).toBeUndefined();
-    chmodSync(dataDir, 0o755);
-    expect(sharedFolderWarning(dataDir)).toMatch(
+    chmodSync(place.dataDir, 0o700);
+    expect(sharedFolderWarning(place.dataDir)).toBeUndefined();
+    chmodSync(place.dataDir, 0o755);
+    expect(sharedFolderWarning(place.dataDir)).toMatch(
       /other users of this machine can open the data folder .* \(mode 755\)/,
     );
   });

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AdminCommands, AdminError } from "../src/admin/admin_commands.js";
-import { type Db, openAt } from "../src/db/open_database.js";
+import type { Db } from "../src/db/open_database.js";
 import { StoresRepo } from "../src/db/stores_repo.js";
 import { UsersRepo } from "../src/db/users_repo.js";
 import { kinds } from "./harness.js";
+import { freshDatabase, type TestDatabase } from "./test_database.js";
 
+let place: TestDatabase;
 let db: Db;
 let admin: AdminCommands;
 
@@ -32,7 +34,8 @@ const week: Fixture[] = [
 ];
 
 beforeAll(async () => {
-  db = await openAt(":memory:");
+  place = await freshDatabase();
+  db = await place.open();
   admin = new AdminCommands(db, "Europe/Madrid");
   const users = new UsersRepo(db);
   const ids = new Map<string, number>();
@@ -68,7 +71,10 @@ beforeAll(async () => {
       })
       .execute();
 });
-afterAll(() => db.destroy());
+afterAll(async () => {
+  await db.destroy();
+  await place.drop();
+});
 
 describe("the timesheet of a week", () => {
   it("gives one CSV row per user and day, ready for a spreadsheet", async () => {

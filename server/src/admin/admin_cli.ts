@@ -57,7 +57,7 @@ function parseCommandLine(argv: readonly string[]): { command: string; options: 
 async function run(argv: readonly string[]): Promise<string> {
   const { command, options } = parseCommandLine(argv);
   const config = loadConfig();
-  const db = await openDatabase(config.dataDir);
+  const db = await openDatabase(config.dataDir, config.databaseUrl);
   try {
     const admin = new AdminCommands(db, config.timeZone);
     switch (command) {

@@ -1,49 +1,28 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import SQLite from "better-sqlite3";
-import { Kysely, type SqliteDatabase, SqliteDialect } from "kysely";
-import { keepDatabasePrivate } from "./file_modes.js";
-import { migrateToLatest } from "./migrations.js";
+import { type Kysely, PostgresAdapter } from "kysely";
+import { openPostgres } from "./postgres_database.js";
 import type { Database } from "./schema.js";
+import { openSqlite } from "./sqlite_database.js";
 
 export type Db = Kysely<Database>;
 
-/** Opens (creating if needed) the database in the data folder and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<Db> {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  return openAt(join(dataDir, "attendance.sqlite"));
-}
+export type Engine = "sqlite" | "postgres";
 
 /**
- * Kysely prepares every query afresh; the service runs a handful of distinct statements, so keeping them
- * prepared saves most of a query's cost. Safe because better-sqlite3 runs each statement to completion
- * before the next starts.
+ * The PostgreSQL database at `databaseUrl` when one is given, else the SQLite file in the data folder,
+ * with its schema brought up to date.
  */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>();
-  return {
-    close: () => sqlite.close(),
-    prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (statement === undefined) {
-        statement = sqlite.prepare(sql);
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
-  };
+export async function openDatabase(dataDir: string, databaseUrl?: string): Promise<Db> {
+  if (databaseUrl !== undefined) return openPostgres(databaseUrl);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  return openSqlite(join(dataDir, "attendance.sqlite"));
 }
 
-/** ":memory:" gives a private database, as tests want. */
-export async function openAt(file: string): Promise<Db> {
-  if (file !== ":memory:") keepDatabasePrivate(file);
-  const sqlite = new SQLite(file);
-  sqlite.pragma("journal_mode = WAL");
-  // FULL syncs the log on every commit: an answered check-in survives a power cut.
-  sqlite.pragma("synchronous = FULL");
-  sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  await migrateToLatest(db as Kysely<unknown>);
-  return db;
+/** A SQLite file; ":memory:" gives a private database. */
+export const openAt = openSqlite;
+
+/** Which engine a database (or a transaction on it) runs on, for the few statements that differ. */
+export function engineOf(db: Kysely<Database>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? "postgres" : "sqlite";
 }

@@ -1,5 +1,8 @@
 import type { Db } from "./open_database.js";
+import { type Prepared, prepare } from "./prepared.js";
 import type { StoreRow } from "./schema.js";
+import { ShortCache } from "./short_cache.js";
+import type { RepoOptions } from "./users_repo.js";
 
 export interface StorePlace {
   readonly name: string;
@@ -9,7 +12,27 @@ export interface StorePlace {
 }
 
 export class StoresRepo {
-  constructor(private readonly db: Db) {}
+  private readonly assignedRow: Prepared<[number, string], StoreRow>;
+  // Every change here clears it whole: stores change rarely, and only by an operator's hand.
+  private readonly assignedCache: ShortCache<string, StoreRow | undefined>;
+
+  private readonly cacheMs: number;
+
+  constructor(
+    private readonly db: Db,
+    { cacheMs = 0 }: RepoOptions = {},
+  ) {
+    this.cacheMs = cacheMs;
+    this.assignedRow = prepare(db, 2, (userId: number, name: string) =>
+      db
+        .selectFrom("stores")
+        .innerJoin("user_stores", "user_stores.store_id", "stores.id")
+        .selectAll("stores")
+        .where("user_stores.user_id", "=", userId)
+        .where("stores.name", "=", name),
+    );
+    this.assignedCache = ShortCache.of(db, "assigned store by name");
+  }
 
   /** Adds the store, or moves the one of that name. */
   async put(store: StorePlace): Promise<void> {
@@ -19,6 +42,7 @@ export class StoresRepo {
       .values({ name: store.name, ...place })
       .onConflict((oc) => oc.column("name").doUpdateSet(place))
       .execute();
+    this.assignedCache.clear();
   }
 
   byName(name: string): Promise<StoreRow | undefined> {
@@ -35,14 +59,13 @@ export class StoresRepo {
       .execute();
   }
 
+  /** The store a check-in names, if it is the user's: read on every check-in, so kept a while. */
   assignedByName(userId: number, name: string): Promise<StoreRow | undefined> {
-    return this.db
-      .selectFrom("stores")
-      .innerJoin("user_stores", "user_stores.store_id", "stores.id")
-      .selectAll("stores")
-      .where("user_stores.user_id", "=", userId)
-      .where("stores.name", "=", name)
-      .executeTakeFirst();
+    return this.assignedCache.get(
+      `${userId}\u0000${name}`,
+      async () => (await this.assignedRow([userId, name])).rows[0],
+      this.cacheMs,
+    );
   }
 
   async assign(userId: number, storeId: number): Promise<void> {
@@ -51,6 +74,7 @@ export class StoresRepo {
       .values({ user_id: userId, store_id: storeId })
       .onConflict((oc) => oc.doNothing())
       .execute();
+    this.assignedCache.clear();
   }
 
   /** False when the store was not assigned. */
@@ -60,6 +84,7 @@ export class StoresRepo {
       .where("user_id", "=", userId)
       .where("store_id", "=", storeId)
       .executeTakeFirst();
+    this.assignedCache.clear();
     return result.numDeletedRows > 0n;
   }
 }

@@ -1,5 +1,7 @@
 import type { Db } from "./open_database.js";
+import { type Prepared, prepare } from "./prepared.js";
 import type { UserRow } from "./schema.js";
+import { ShortCache } from "./short_cache.js";
 
 export interface NewUser {
   readonly username: string;
@@ -10,15 +12,33 @@ export interface NewUser {
   readonly email: string;
 }
 
+export interface RepoOptions {
+  /** How long a row read for a request may serve the next ones; 0 reads afresh every time. */
+  readonly cacheMs?: number;
+}
+
 export class UsersRepo {
-  constructor(private readonly db: Db) {}
+  private readonly rowById: Prepared<[number], UserRow>;
+  private readonly cache: ShortCache<number, UserRow | undefined>;
+
+  private readonly cacheMs: number;
+
+  constructor(
+    private readonly db: Db,
+    { cacheMs = 0 }: RepoOptions = {},
+  ) {
+    this.cacheMs = cacheMs;
+    this.rowById = prepare(db, 1, (id: number) => db.selectFrom("users").selectAll().where("id", "=", id));
+    this.cache = ShortCache.of(db, "user by id");
+  }
 
   byUsername(username: string): Promise<UserRow | undefined> {
     return this.db.selectFrom("users").selectAll().where("username", "=", username).executeTakeFirst();
   }
 
+  /** The user a token names: read on every request, so kept for the cache's lifetime. */
   byId(id: number): Promise<UserRow | undefined> {
-    return this.db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+    return this.cache.get(id, async () => (await this.rowById([id])).rows[0], this.cacheMs);
   }
 
   async count(): Promise<number> {
@@ -42,6 +62,7 @@ export class UsersRepo {
       })
       .returning("id")
       .executeTakeFirstOrThrow();
+    this.cache.drop(id);
     return id;
   }
 
@@ -52,6 +73,7 @@ export class UsersRepo {
       .set((eb) => ({ password_hash: passwordHash, token_version: eb("token_version", "+", 1) }))
       .where("id", "=", id)
       .executeTakeFirst();
+    this.cache.drop(id);
     return result.numUpdatedRows > 0n;
   }
 }

@@ -1,0 +1,121 @@
+import { CompiledQuery, type Kysely } from "kysely";
+import {
+  type Job,
+  type Recorded,
+  Refusal,
+  recordOne,
+  type Statements,
+  type Writer,
+} from "./check_in_statements.js";
+import type { Db } from "./open_database.js";
+import { type Prepared, prepare } from "./prepared.js";
+import type { Database } from "./schema.js";
+
+const beginImmediate = CompiledQuery.raw("begin immediate");
+const commit = CompiledQuery.raw("commit");
+const rollback = CompiledQuery.raw("rollback");
+
+interface Queued {
+  readonly job: Job;
+  readonly resolve: (recorded: Recorded) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/**
+ * In-process mode, for a database no other thread can open (":memory:"). SQLite has one writer at a
+ * time. Events that arrive while a commit is under way share the next
+ * transaction: each commit waits for the disk, and sharing that wait keeps many phones from queueing
+ * behind each other's syncs. The check and the insert of one event still run back to back inside it.
+ * `BEGIN IMMEDIATE` takes the write lock up front: a deferred transaction that reads first can find
+ * another process (the admin command) holding it and fail at once instead of waiting.
+ */
+
+export class SharedCommitWriter implements Writer {
+  private queue: Queued[] = [];
+  private committing = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly statements: Statements,
+  ) {}
+
+  record(job: Job): Promise<Recorded> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ job, resolve, reject });
+      if (!this.committing) {
+        this.committing = true;
+        setImmediate(() => void this.commitQueued());
+      }
+    });
+  }
+
+  private async commitQueued(): Promise<void> {
+    while (this.queue.length > 0) {
+      const batch = this.queue;
+      this.queue = [];
+      const settle: (() => void)[] = [];
+      try {
+        await this.db.connection().execute(async (connection) => {
+          await connection.executeQuery(beginImmediate);
+          try {
+            for (const queued of batch) settle.push(await settled(connection, this.statements, queued));
+            await connection.executeQuery(commit);
+          } catch (error) {
+            await connection.executeQuery(rollback).catch(() => undefined);
+            throw error;
+          }
+        });
+        for (const done of settle) done();
+      } catch (error) {
+        // Nothing of the batch was stored, so every one of its posts fails.
+        for (const { reject } of batch) reject(error);
+      }
+    }
+    this.committing = false;
+  }
+}
+
+/** Runs one queued job; answers how to settle it once the commit is done. */
+async function settled(
+  trx: Kysely<Database>,
+  statements: Statements,
+  { job, resolve, reject }: Queued,
+): Promise<() => void> {
+  try {
+    const recorded = await recordOne(trx, statements, job);
+    return () => resolve(recorded);
+  } catch (error) {
+    // Refused before writing anything: the rest of the batch goes on.
+    if (error instanceof Refusal) return () => reject(error.reason);
+    throw error;
+  }
+}
+
+/**
+ * PostgreSQL takes many writers at once, from this process and others, and shares their commits on its
+ * own. Each event has a transaction of its own that first locks its user's row, so that the user's
+ * posts take turns while other users' go on.
+ */
+export class RowLockWriter implements Writer {
+  private readonly lockUser: Prepared<[number], unknown>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly statements: Statements,
+  ) {
+    this.lockUser = prepare(db, 1, (userId: number) =>
+      db.selectFrom("users").select("id").where("id", "=", userId).forNoKeyUpdate(),
+    );
+  }
+
+  async record(job: Job): Promise<Recorded> {
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        await this.lockUser([job.event.user_id], trx);
+        return recordOne(trx, this.statements, job);
+      });
+    } catch (error) {
+      throw error instanceof Refusal ? error.reason : error;
+    }
+  }
+}

@@ -1,0 +1,77 @@
+// The one writer of a SQLite file, in a thread of its own, so that the wait for the disk at each commit
+// does not stop the server's event loop. It runs what the server thread compiled: each job answers the
+// event stored earlier under its idempotency key if there is one, else inserts its event only if the
+// day's latest event is still the one the server judged it against, and answers "stale" otherwise, for
+// the server to judge again. Jobs that arrive during a commit share the next one.
+import { parentPort, workerData } from "node:worker_threads";
+import SQLite from "better-sqlite3";
+
+const db = new SQLite(workerData.file);
+db.pragma("journal_mode = WAL");
+// FULL syncs the log on every commit: an answered check-in survives a power cut.
+db.pragma("synchronous = FULL");
+db.pragma("foreign_keys = ON");
+db.pragma("busy_timeout = 5000");
+
+// The server sends a statement's text once, with its number, and the number alone after that.
+const statements = [];
+function statement(ref) {
+  if (ref.sql !== undefined) statements[ref.statement] = db.prepare(ref.sql);
+  return statements[ref.statement];
+}
+
+const begin = db.prepare("begin immediate");
+const commit = db.prepare("commit");
+const rollback = db.prepare("rollback");
+
+function runJob(job) {
+  if (job.known !== undefined) {
+    const row = statement(job.known).get(job.known.params);
+    if (row !== undefined) return { seq: job.seq, known: row };
+  }
+  const latest = statement(job.latest).get(job.latest.params);
+  if ((latest?.id ?? null) !== job.expectLatestId) return { seq: job.seq, stale: true };
+  const row = statement(job.insert).get(job.insert.params);
+  if (job.after !== undefined)
+    statement(job.after).run(job.after.params.map((value) => (value?.insertedId === true ? row.id : value)));
+  return { seq: job.seq, row };
+}
+
+let queue = [];
+let scheduled = false;
+
+function commitQueued() {
+  scheduled = false;
+  const batch = queue;
+  queue = [];
+  let answers;
+  try {
+    begin.run();
+    try {
+      answers = batch.map(runJob);
+      commit.run();
+    } catch (error) {
+      if (db.inTransaction) rollback.run();
+      throw error;
+    }
+  } catch (error) {
+    // Nothing of the batch was stored, so every one of its jobs fails.
+    const message = error instanceof Error ? error.message : String(error);
+    answers = batch.map((job) => ({ seq: job.seq, error: message }));
+  }
+  parentPort.postMessage(answers);
+}
+
+parentPort.on("message", (message) => {
+  if (message === "close") {
+    if (scheduled) commitQueued();
+    db.close();
+    parentPort.close();
+    return;
+  }
+  queue.push(message);
+  if (!scheduled) {
+    scheduled = true;
+    setImmediate(commitQueued);
+  }
+});
