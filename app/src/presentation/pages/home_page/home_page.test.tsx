@@ -55,10 +55,13 @@ afterEach(() => {
   setClock(null);
 });
 
+let clockIn: ScriptedClockIn;
+
 function renderHome() {
+  clockIn = new ScriptedClockIn();
   render(
     <ScreenHarness geofence={geofence} session={session}>
-      <WithClockIn clockIn={new ScriptedClockIn()}>
+      <WithClockIn clockIn={clockIn}>
         <GoTo path="/app/history" />
         <Switch>
           <Route path="/app/home">
@@ -107,6 +110,15 @@ describe("DateTimeline", () => {
 });
 
 describe("HomePage", () => {
+  it("says the data are not fresh while without a connection, and shows the day anew once they are", async () => {
+    geofence.setStale(new Date("2026-06-10T08:12:00"));
+    renderHome();
+    expect(screen.getByText("Sin conexión · datos de las 08:12")).toBeTruthy();
+    act(() => geofence.setStale(null));
+    await waitFor(() => expect(clockIn.calls).toEqual(["init"]));
+    expect(screen.queryByText(/Sin conexión/)).toBeNull();
+  });
+
   it("greets the user and follows the session", () => {
     renderHome();
     expect(screen.getByText("BIENVENIDO/A")).toBeTruthy();
