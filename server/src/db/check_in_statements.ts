@@ -50,7 +50,7 @@ export class Statements {
   readonly latest: Prepared<[number, string], CheckInRow>;
   readonly addKey: Prepared<[number, string, number, string], unknown>;
   // One per set of columns given, so that a column added to the table needs nothing here.
-  private readonly inserts = new Map<string, Prepared<unknown[], CheckInRow>>();
+  private readonly inserts = new Map<string, Prepared<unknown[], { id: number }>>();
 
   constructor(private readonly db: Db) {
     this.ofDay = prepare(db, 2, (userId: number, day: string) =>
@@ -86,7 +86,7 @@ export class Statements {
     );
   }
 
-  /** The insert of this event's columns, answering the stored row. */
+  /** The insert of this event's columns, answering the new event's id. */
   insertOf(event: NewCheckIn): { run(on: Kysely<Database>): Promise<number>; readonly bound: Bound } {
     const columns = Object.keys(event) as (keyof NewCheckIn)[];
     const shape = columns.join();
@@ -96,7 +96,7 @@ export class Statements {
         this.db
           .insertInto("check_ins")
           .values(Object.fromEntries(columns.map((column, i) => [column, values[i]])) as NewCheckIn)
-          .returningAll(),
+          .returning("id"),
       );
       this.inserts.set(shape, insert);
     }

@@ -35,10 +35,10 @@ function runJob(job) {
   const latest = statement(job.latest).get(job.latest.params);
   if ((latest?.id ?? null) !== job.expectLatestId)
     return { seq: job.seq, stale: true, latest: latest ?? null };
-  const row = statement(job.insert).get(job.insert.params);
+  const { id } = statement(job.insert).get(job.insert.params);
   if (job.after !== undefined)
-    statement(job.after).run(job.after.params.map((value) => (value?.insertedId === true ? row.id : value)));
-  return { seq: job.seq, row };
+    statement(job.after).run(job.after.params.map((value) => (value?.insertedId === true ? id : value)));
+  return { seq: job.seq, id };
 }
 
 let queue = [];

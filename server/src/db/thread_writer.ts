@@ -30,7 +30,7 @@ interface WriteJob {
 type WriteAnswer =
   | { readonly seq: number; readonly known: KeyRow }
   | { readonly seq: number; readonly stale: true; readonly latest: CheckInRow | null }
-  | { readonly seq: number; readonly row: CheckInRow }
+  | { readonly seq: number; readonly id: number }
   | { readonly seq: number; readonly error: string };
 
 const insertedId = { insertedId: true };
@@ -143,9 +143,10 @@ export class ThreadWriter implements Writer {
       });
       if ("error" in answer) throw new Error(`storing the event failed: ${answer.error}`);
       if ("known" in answer) return { replayed: true, known: keyedEvent(answer.known) };
-      if ("row" in answer) {
-        this.remember(day, answer.row);
-        return { replayed: false, id: answer.row.id };
+      if ("id" in answer) {
+        // The row as stored: the writer sends back only its id.
+        this.remember(day, { ...event, id: answer.id, late: event.late ?? 0 });
+        return { replayed: false, id: answer.id };
       }
       // Another process stored an event of this day first: the writer read it inside the lock.
       latest = answer.latest;
