@@ -48,6 +48,8 @@ export class Statements {
   readonly ofDay: Prepared<[number, string], CheckInRow>;
   readonly knownKey: Prepared<[number, string], KeyRow>;
   readonly latest: Prepared<[number, string], CheckInRow>;
+  /** The latest's id alone: what the SQLite writer compares, at a fraction of reading the row. */
+  readonly latestId: Prepared<[number, string], { id: number }>;
   readonly addKey: Prepared<[number, string, number, string], unknown>;
   // One per set of columns given, so that a column added to the table needs nothing here.
   private readonly inserts = new Map<string, Prepared<unknown[], { id: number }>>();
@@ -69,16 +71,16 @@ export class Statements {
         .where("user_id", "=", userId)
         .where("key", "=", key),
     );
-    this.latest = prepare(db, 2, (userId: number, day: string) =>
+    const dayLatest = (userId: number, day: string) =>
       db
         .selectFrom("check_ins")
-        .selectAll()
         .where("user_id", "=", userId)
         .where("day", "=", day)
         .orderBy("sort_key", "desc")
         .orderBy("id", "desc")
-        .limit(1),
-    );
+        .limit(1);
+    this.latest = prepare(db, 2, (userId: number, day: string) => dayLatest(userId, day).selectAll());
+    this.latestId = prepare(db, 2, (userId: number, day: string) => dayLatest(userId, day).select("id"));
     this.addKey = prepare(db, 4, (userId: number, key: string, checkInId: number, bodySha256: string) =>
       db
         .insertInto("idempotency_keys")

@@ -19,7 +19,7 @@ db.pragma("busy_timeout = 5000");
 const statements = [];
 const statement = (ref) => statements[ref.statement];
 function prepareTexts(job) {
-  for (const ref of [job.known, job.latest, job.insert, job.after])
+  for (const ref of [job.known, job.latestId, job.latest, job.insert, job.after])
     if (ref?.sql !== undefined) statements[ref.statement] = db.prepare(ref.sql);
 }
 
@@ -32,9 +32,9 @@ function runJob(job) {
     const row = statement(job.known).get(job.known.params);
     if (row !== undefined) return { seq: job.seq, known: row };
   }
-  const latest = statement(job.latest).get(job.latest.params);
+  const latest = statement(job.latestId).get(job.latestId.params);
   if ((latest?.id ?? null) !== job.expectLatestId)
-    return { seq: job.seq, stale: true, latest: latest ?? null };
+    return { seq: job.seq, stale: true, latest: statement(job.latest).get(job.latest.params) ?? null };
   const { id } = statement(job.insert).get(job.insert.params);
   if (job.after !== undefined)
     statement(job.after).run(job.after.params.map((value) => (value?.insertedId === true ? id : value)));

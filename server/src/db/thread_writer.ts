@@ -21,6 +21,8 @@ interface StatementRef {
 interface WriteJob {
   readonly seq: number;
   readonly known?: StatementRef;
+  readonly latestId: StatementRef;
+  /** The day's latest event, read only when it is not the one expected. */
   readonly latest: StatementRef;
   readonly expectLatestId: number | null;
   readonly insert: StatementRef;
@@ -126,6 +128,7 @@ export class ThreadWriter implements Writer {
       const answer = await this.send({
         seq: 0,
         ...(keyArgs === undefined ? {} : { known: this.ref(statements.knownKey.bound([...keyArgs])) }),
+        latestId: this.ref(statements.latestId.bound([event.user_id, event.day])),
         latest: this.ref(statements.latest.bound([event.user_id, event.day])),
         expectLatestId: latest?.id ?? null,
         insert: this.ref(statements.insertOf(event).bound),
