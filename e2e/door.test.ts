@@ -159,7 +159,7 @@ test.describe("at the store door", () => {
       .toEqual(["en la puerta"]);
   });
 
-  test("a check-in that never answers ends as no answer with REINTENTAR, and nothing is stored", async ({
+  test("a check-in that never answers ends within 15 s as waiting on the phone, and is sent once it can be", async ({
     page,
     account,
     apiAs,
@@ -175,15 +175,16 @@ test.describe("at the store door", () => {
     await page.clock.fastForward("00:14");
     await expect(card(page).getByRole("progressbar")).toBeVisible();
     await page.clock.fastForward("00:02");
-    await expect(card(page).getByRole("alert")).toHaveText(
-      "El servidor no respondió; la marcación puede no haberse registrado. REINTENTAR muestra el día como está.",
-    );
-    await expect(page.getByRole("button", { name: "REINTENTAR" })).toBeVisible();
+    await expect(page.getByText("1 marcación pendiente de envío")).toBeVisible();
+    await expect(page.getByRole("button", { name: "INICIAR ALMUERZO" })).toBeVisible();
     await checkScreen(page, "home-no-answer");
     expect(await (await apiAs(account)).today()).toEqual([]);
     await page.unroute("**/api/checkin/check");
-    await page.getByRole("button", { name: "REINTENTAR" }).click();
-    await expect(startButton(page)).toBeVisible();
+    await page.getByRole("button", { name: "ENVIAR AHORA" }).click();
+    await expect(page.getByText("1 marcación pendiente de envío")).toHaveCount(0);
+    expect((await (await apiAs(account)).today()).map((event) => [event.isEntry, event.isLaunch])).toEqual([
+      [true, false],
+    ]);
   });
 
   test("a store download that never answers ends as no answer with REINTENTAR, which then enters", async ({
@@ -274,7 +275,7 @@ test.describe("at the store door", () => {
     expect((await otherPhone.today()).map((event) => event.uuid)).toEqual(["otro-telefono"]);
   });
 
-  test("a failure after typing a comment: the retry keeps the comment", async ({
+  test("an event recorded without a connection keeps its comment until it is sent", async ({
     page,
     account,
     apiAs,
@@ -286,14 +287,11 @@ test.describe("at the store door", () => {
     const dialog = await dialogFor(page, "INICIAR", "INICIAR DÍA LABORAL");
     await dialog.getByLabel("Observaciones (Opcional)").fill("Llegué en bus\npor la huelga");
     await dialog.getByRole("button", { name: "Confirmar" }).click();
-    await expect(page.getByRole("button", { name: "REINTENTAR" })).toBeVisible();
+    await expect(page.getByText("1 marcación pendiente de envío")).toBeVisible();
 
     await page.unroute("**/api/checkin/check");
-    await page.getByRole("button", { name: "REINTENTAR" }).click();
-    const again = await dialogFor(page, "INICIAR", "INICIAR DÍA LABORAL");
-    await expect(again.getByLabel("Observaciones (Opcional)")).toHaveValue("Llegué en bus\npor la huelga");
-    await again.getByRole("button", { name: "Confirmar" }).click();
-    await expect(page.getByRole("button", { name: "INICIAR ALMUERZO" })).toBeVisible();
+    await page.getByRole("button", { name: "ENVIAR AHORA" }).click();
+    await expect(page.getByText("1 marcación pendiente de envío")).toHaveCount(0);
     expect((await (await apiAs(account)).today()).map((event) => event.comment)).toEqual([
       "Llegué en bus\npor la huelga",
     ]);

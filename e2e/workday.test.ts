@@ -99,7 +99,7 @@ test.describe("the working day on the clock card", () => {
     await checkScreen(page, "home-no-stores");
   });
 
-  test("a backend that goes away during an action: the failure, then a retry records the event once", async ({
+  test("a backend that goes away during an action: the event waits on the phone, then is recorded once", async ({
     page,
     account,
     consoleErrors,
@@ -115,15 +115,12 @@ test.describe("the working day on the clock card", () => {
     await expect(dialog).toBeVisible();
     await stopServer();
     await dialog.getByRole("button", { name: "Confirmar" }).click();
-    await expect(page.getByRole("alert")).toHaveText(
-      "El servidor no respondió; la marcación puede no haberse registrado. REINTENTAR muestra el día como está.",
-    );
-    await checkScreen(page, "home-failure");
+    await expect(page.getByText("1 marcación pendiente de envío")).toBeVisible();
+    await expect(page.getByRole("button", { name: "INICIAR ALMUERZO" })).toBeVisible();
 
     await startServer();
-    await page.getByRole("button", { name: "REINTENTAR" }).click();
-    await clock(page, "INICIAR", "INICIAR DÍA LABORAL");
-    await expect(page.getByRole("button", { name: "INICIAR ALMUERZO" })).toBeVisible();
+    await page.getByRole("button", { name: "ENVIAR AHORA" }).click();
+    await expect(page.getByText("1 marcación pendiente de envío")).toHaveCount(0);
     const day = await (await apiAs(account)).today();
     expect(day.map((event) => [event.isEntry, event.isLaunch])).toEqual([[true, false]]);
   });

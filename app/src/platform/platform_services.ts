@@ -1,5 +1,7 @@
 import type { AppLifecycle } from "./ports/app_lifecycle";
+import type { Connectivity } from "./ports/connectivity";
 import type { DeviceInfo } from "./ports/device_info";
+import type { DeviceLock } from "./ports/device_lock";
 import type { Haptics } from "./ports/haptics";
 import type { LocalAuth } from "./ports/local_auth";
 import type { LocationService } from "./ports/location_service";
@@ -12,6 +14,8 @@ export interface PlatformServices {
   localAuth: LocalAuth;
   lifecycle: AppLifecycle;
   haptics: Haptics;
+  deviceLock: DeviceLock;
+  connectivity: Connectivity;
 }
 
 export type PlatformServiceName = keyof PlatformServices;

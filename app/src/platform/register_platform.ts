@@ -7,6 +7,8 @@ import {
 } from "./platform_services";
 import { RENEWAL_PASSWORD_KEY } from "./ports/secure_storage";
 import { createWebAppLifecycle } from "./web/app_lifecycle_web";
+import { createWebConnectivity } from "./web/connectivity_web";
+import { createWebDeviceLock } from "./web/device_lock_web";
 import { WebDevice } from "./web/device_web";
 import { createWebHaptics } from "./web/haptics_web";
 import { createWebSecretGate } from "./web/local_auth_web";
@@ -43,6 +45,8 @@ const webFactories: Partial<Factories> = {
   localAuth: async () => (await webSecret()).localAuth,
   lifecycle: () => createWebAppLifecycle(),
   haptics: () => createWebHaptics(),
+  deviceLock: () => createWebDeviceLock(),
+  connectivity: () => createWebConnectivity(),
 };
 
 // Loaded only inside the native shell, so the web build carries none of the plugins.
@@ -53,6 +57,9 @@ const nativeFactories: Partial<Factories> = {
   localAuth: async () => (await nativeSecret()).localAuth,
   lifecycle: async () => (await import("./native/app_lifecycle_native")).createNativeAppLifecycle(),
   haptics: async () => (await import("./native/haptics_native")).createNativeHaptics(),
+  // The shells' web views have both the lock manager and the online event.
+  deviceLock: () => createWebDeviceLock(),
+  connectivity: () => createWebConnectivity(),
 };
 
 export interface RegistrationOptions {

@@ -1,3 +1,4 @@
+import type { PostExtras } from "../data/data_sources/app_api";
 import { type JsonInput, type JsonValue, parseJson, stringifyJson } from "../data/json/json_value";
 import { CheckInModel } from "../data/models/check_in_model";
 import type { CheckInBackend } from "../data/repositories/check_in_repo_impl";
@@ -20,6 +21,17 @@ export class FakeDayBackend implements CheckInBackend {
     status: 409,
     reason: "this event does not follow the day's previous one",
   };
+  /** True: every request goes unanswered, as without a connection. */
+  unreachable = false;
+  /**
+   * What happens to the next posts, one each: "down" answers nothing and stores nothing, "lostReply" stores
+   * the event and then loses the answer.
+   */
+  postFaults: ("down" | "lostReply")[] = [];
+  /** Called as each post arrives, before it is judged. */
+  onPost: (() => void | Promise<void>) | null = null;
+  /** Idempotency keys of the stored events, as the real backend keeps them. */
+  readonly keys = new Set<string>();
   /** Set: the synchronisation answers this instead of the day (null: no answer). */
   syncReply: JsonValue | undefined = undefined;
   /** How many of the next synchronisations get no answer. */
@@ -45,6 +57,7 @@ export class FakeDayBackend implements CheckInBackend {
 
   async getResult(path: string): Promise<RequestResult<JsonValue>> {
     this.requests.push(`GET ${path}`);
+    if (this.unreachable) return { ok: false, failure: NO_ANSWER };
     if (this.gate !== null) await this.gate;
     if (path !== "checkin/sync/today")
       return { ok: false, failure: { kind: "refused", status: 404, reason: "" } };
@@ -58,11 +71,22 @@ export class FakeDayBackend implements CheckInBackend {
     return { ok: true, value: parseJson(stringifyJson(day)) };
   }
 
-  async postResult(path: string, body: { [key: string]: JsonInput }): Promise<RequestResult<JsonValue>> {
+  async postResult(
+    path: string,
+    body: { [key: string]: JsonInput },
+    extra: PostExtras = {},
+  ): Promise<RequestResult<JsonValue>> {
     this.requests.push(`POST ${path}`);
+    await this.onPost?.();
+    const fault = this.postFaults.shift();
+    if (this.unreachable || fault === "down") return { ok: false, failure: NO_ANSWER };
     this.sent.push(body);
+    const key = extra.headers?.["Idempotency-Key"];
+    const stored: RequestResult<JsonValue> = { ok: true, value: parseJson('{"id":1}') };
+    if (key !== undefined && this.keys.has(key)) return stored;
     if (!this.accepting) return { ok: false, failure: this.refusal };
+    if (key !== undefined) this.keys.add(key);
     this.day.push(body);
-    return { ok: true, value: parseJson("{}") };
+    return fault === "lostReply" ? { ok: false, failure: NO_ANSWER } : stored;
   }
 }

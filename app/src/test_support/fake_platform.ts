@@ -1,6 +1,8 @@
 import { registerPlatformService, resetPlatformServices } from "../platform/platform_services";
 import type { AppLifecycle, AppLifecycleState } from "../platform/ports/app_lifecycle";
+import type { Connectivity } from "../platform/ports/connectivity";
 import type { DeviceInfo } from "../platform/ports/device_info";
+import type { DeviceLock } from "../platform/ports/device_lock";
 import type { Haptics } from "../platform/ports/haptics";
 import type { AuthenticateOptions, LocalAuth } from "../platform/ports/local_auth";
 import type {
@@ -149,6 +151,47 @@ export class FakeHaptics implements Haptics {
   }
 }
 
+/**
+ * Named locks shared by every "page" made over the same instance; a page's locks go when the page does,
+ * as the browser frees a closed tab's.
+ */
+export class FakeDeviceLocks {
+  private readonly holders = new Map<string, number>();
+
+  /** The lock as one page sees it. */
+  forPage(page: number): DeviceLock & { page: number } {
+    return {
+      page,
+      runIfFree: async (name, action) => {
+        if (this.holders.has(name)) return false;
+        this.holders.set(name, page);
+        try {
+          await action();
+        } finally {
+          if (this.holders.get(name) === page) this.holders.delete(name);
+        }
+        return true;
+      },
+    };
+  }
+
+  /** Frees whatever the page held: it was closed or reloaded. */
+  releaseAllOf(page: number): void {
+    for (const [name, holder] of this.holders) if (holder === page) this.holders.delete(name);
+  }
+}
+
+export class FakeConnectivity implements Connectivity {
+  private readonly listeners = new Set<() => void>();
+  onOnline(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  goOnline(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export interface FakePlatform {
   secureStorage: MemorySecureStorage;
   device: FakeDevice;
@@ -156,6 +199,8 @@ export interface FakePlatform {
   localAuth: FakeLocalAuth;
   lifecycle: FakeLifecycle;
   haptics: FakeHaptics;
+  locks: FakeDeviceLocks;
+  connectivity: FakeConnectivity;
 }
 
 /** Registers a fresh fake for every platform service and answers them for the test to drive. */
@@ -168,6 +213,8 @@ export function installFakePlatform(): FakePlatform {
     localAuth: new FakeLocalAuth(),
     lifecycle: new FakeLifecycle(),
     haptics: new FakeHaptics(),
+    locks: new FakeDeviceLocks(),
+    connectivity: new FakeConnectivity(),
   };
   registerPlatformService("secureStorage", fakes.secureStorage);
   registerPlatformService("device", fakes.device);
@@ -175,5 +222,7 @@ export function installFakePlatform(): FakePlatform {
   registerPlatformService("localAuth", fakes.localAuth);
   registerPlatformService("lifecycle", fakes.lifecycle);
   registerPlatformService("haptics", fakes.haptics);
+  registerPlatformService("deviceLock", fakes.locks.forPage(0));
+  registerPlatformService("connectivity", fakes.connectivity);
   return fakes;
 }

@@ -20,6 +20,9 @@ import {
   ClockInLoading,
   type ClockInState,
 } from "../presentation/pages/home_page/cubit/clock_in_cubit/clock_in_state";
+import type { PendingCubit } from "../presentation/pages/home_page/cubit/pending_cubit/pending_cubit";
+import { PendingState } from "../presentation/pages/home_page/cubit/pending_cubit/pending_state";
+import { pendingCubitScope } from "../presentation/pages/home_page/pending_cubit_scope";
 import { SnackBarProvider } from "../presentation/shared/snack_bar";
 
 /** A holder whose state the test sets; every call it receives is written to `calls`. */
@@ -84,6 +87,34 @@ export class ScriptedGeofence extends ScriptedCubit<GeofenceState> {
 
   private notify(): void {
     for (const listener of [...this.proximityListeners]) listener();
+  }
+  staleSince: Date | null = null;
+  private readonly staleListeners = new Set<() => void>();
+  listenStale(listener: () => void): () => void {
+    this.staleListeners.add(listener);
+    return () => this.staleListeners.delete(listener);
+  }
+  setStale(since: Date | null): void {
+    this.staleSince = since;
+    for (const listener of [...this.staleListeners]) listener();
+  }
+}
+
+export class ScriptedPending extends ScriptedCubit<PendingState> {
+  constructor(state: PendingState = new PendingState(0, [], null, false)) {
+    super(state);
+  }
+  async load(): Promise<void> {
+    this.calls.push("load");
+  }
+  async sendNow(): Promise<void> {
+    this.calls.push("sendNow");
+  }
+  async dismiss(id: number): Promise<void> {
+    this.calls.push(`dismiss ${id}`);
+  }
+  dismissReceipt(): void {
+    this.calls.push("dismissReceipt");
   }
 }
 
@@ -176,14 +207,18 @@ export class ScriptedClockIn extends ScriptedCubit<ClockInState> {
 /** Provides a scripted workday holder where the home route would provide the real one. */
 export function WithClockIn({
   clockIn,
+  pending = new ScriptedPending(),
   children,
 }: {
   clockIn: ScriptedClockIn;
+  pending?: ScriptedPending;
   children?: ReactNode;
 }): ReactNode {
   return (
     <CubitProvider scope={clockInCubitScope} create={() => clockIn as unknown as ClockInCubit}>
-      {children}
+      <CubitProvider scope={pendingCubitScope} create={() => pending as unknown as PendingCubit}>
+        {children}
+      </CubitProvider>
     </CubitProvider>
   );
 }

@@ -1,5 +1,6 @@
 import { CheckInRepoImpl } from "../data/repositories/check_in_repo_impl";
 import { registerDataFactories } from "../domain/data_factories";
+import { CheckInSender } from "../domain/use_cases/check_in_sender";
 import { ClockInUseCases } from "../domain/use_cases/clock_in_use_cases";
 import { FakeDayBackend } from "./fake_day_backend";
 import { type FakePlatform, installFakePlatform } from "./fake_platform";
@@ -16,6 +17,8 @@ export function installWorkday(): WorkdayFixture {
   const backend = new FakeDayBackend();
   const store = new MemoryLocalStore();
   const platform = installFakePlatform();
+  // The events are recorded for the logged-in user.
+  platform.secureStorage.values.set("user_id", "7");
   const unused = () => {
     throw new Error("not used by the workday");
   };
@@ -26,5 +29,6 @@ export function installWorkday(): WorkdayFixture {
     openLocalStore: unused,
   });
   ClockInUseCases.resetCheckInRepo();
+  CheckInSender.reset();
   return { backend, store, platform };
 }

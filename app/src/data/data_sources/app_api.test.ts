@@ -234,6 +234,27 @@ describe("the token step fails with an error, not null", () => {
   });
 });
 
+describe("a post sent for one user with its own headers", () => {
+  it("carries the headers, and leaves only with a token issued to that user", async () => {
+    platform.secureStorage.values.set("jwt_token", validToken);
+    const backend = scriptedBackend({ status: 200, body: '{"id":3}' });
+    const api = new AppApi(backend.client);
+    const extra = { headers: { "Idempotency-Key": "k-1" } };
+    expect(await api.postResult("checkin/check", { a: 1 }, { ...extra, userId: 7 })).toMatchObject({
+      ok: true,
+    });
+    expect(backend.sent[0]?.headers).toMatchObject({
+      "Idempotency-Key": "k-1",
+      Authorization: `Bearer ${validToken}`,
+    });
+    expect(await api.postResult("checkin/check", { a: 1 }, { ...extra, userId: 8 })).toEqual({
+      ok: false,
+      failure: { kind: "sessionExpired" },
+    });
+    expect(backend.sent).toHaveLength(1);
+  });
+});
+
 describe("why a request failed", () => {
   beforeEach(() => {
     const { values } = platform.secureStorage;

@@ -39,6 +39,11 @@ const CONTENT_TYPE = "application/json; charset=UTF-8";
 
 type Body = { [key: string]: JsonInput };
 
+export interface PostExtras {
+  readonly headers?: { [name: string]: string };
+  readonly userId?: number;
+}
+
 interface Reply {
   readonly status: number;
   readonly text: string;
@@ -132,20 +137,34 @@ export class AppApi {
     return this.authenticated(path, undefined);
   }
 
-  /** An empty body, or one that cannot be written as JSON, is refused here with status 0 and not sent. */
-  postResult(path: string, body: Body): Promise<RequestResult<JsonValue>> {
-    return this.authenticated(path, body);
+  /**
+   * An empty body, or one that cannot be written as JSON, is refused here with status 0 and not sent.
+   * `extra.headers` go with the request; with `extra.userId` it leaves only with a token issued to that
+   * user, so that what one user recorded is never sent in another's name.
+   */
+  postResult(path: string, body: Body, extra: PostExtras = {}): Promise<RequestResult<JsonValue>> {
+    return this.authenticated(path, body, extra);
   }
 
-  private async authenticated(path: string, body: Body | undefined): Promise<RequestResult<JsonValue>> {
-    const result = await this.sendWithToken(path, body);
+  private async authenticated(
+    path: string,
+    body: Body | undefined,
+    extra: PostExtras = {},
+  ): Promise<RequestResult<JsonValue>> {
+    const result = await this.sendWithToken(path, body, extra);
     if (!result.ok && result.failure.kind === "sessionExpired") reportSessionExpired();
     return result;
   }
 
-  private async sendWithToken(path: string, body: Body | undefined): Promise<RequestResult<JsonValue>> {
+  private async sendWithToken(
+    path: string,
+    body: Body | undefined,
+    extra: PostExtras,
+  ): Promise<RequestResult<JsonValue>> {
     const token = await this._retrieveToken();
     if (!token.ok) return token;
+    if (extra.userId !== undefined && subjectOf(token.value) !== String(extra.userId))
+      return failed(SESSION_EXPIRED);
     let text: string | undefined;
     if (body !== undefined) {
       if (Object.keys(body).length === 0) return failed({ kind: "refused", status: 0, reason: "empty body" });
@@ -155,12 +174,12 @@ export class AppApi {
         return failed({ kind: "refused", status: 0, reason: "body is not JSON" });
       }
     }
-    let reply = await this.send(path, token.value, text);
+    let reply = await this.send(path, token.value, text, extra.headers);
     if (reply?.status === 401) {
       // Revoked before its expiry (a password changed elsewhere, say): one renewal, then one more try.
       const renewed = await this.renew("expire");
       if (!renewed.ok) return renewed;
-      reply = await this.send(path, renewed.value, text);
+      reply = await this.send(path, renewed.value, text, extra.headers);
       if (reply?.status === 401) return failed(SESSION_EXPIRED);
     }
     if (reply === null) return failed(NO_ANSWER);
@@ -204,8 +223,13 @@ export class AppApi {
   }
 
   /** A GET, or a POST when there is a body; null when no whole reply came in time. */
-  private send(path: string, token: string, body: string | undefined): Promise<Reply | null> {
-    const headers = { "Content-Type": CONTENT_TYPE, Authorization: `Bearer ${token}` };
+  private send(
+    path: string,
+    token: string,
+    body: string | undefined,
+    extra: { [name: string]: string } = {},
+  ): Promise<Reply | null> {
+    const headers = { "Content-Type": CONTENT_TYPE, ...extra, Authorization: `Bearer ${token}` };
     const init: RequestInit =
       body === undefined ? { method: "GET", headers } : { method: "POST", headers, body };
     return this.exchange(`${API_BASE_URL}${path}`, init);
@@ -234,6 +258,15 @@ export class AppApi {
     } finally {
       clearTimeout(timer);
     }
+  }
+}
+
+/** The user a token was issued to: its "sub" claim. */
+function subjectOf(token: string): string | undefined {
+  try {
+    return jwtDecode(token).sub;
+  } catch {
+    return undefined;
   }
 }
 

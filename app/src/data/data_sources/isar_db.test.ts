@@ -180,3 +180,68 @@ describe("stored rows with absent properties", () => {
     );
   });
 });
+
+describe("Outbox and kept stores", () => {
+  const waiting = (userId: number, key: string, fields: Partial<CheckInFields> = {}) => ({
+    userId,
+    idempotencyKey: key,
+    checkIn: event(fields),
+    lastAttemptAt: null,
+    lastAnswer: null,
+    refusal: null,
+  });
+
+  it("keeps each user's events in the order recorded, with the full precision sent, across a reopening", async () => {
+    const name = `outbox-${storeCount}`;
+    const first = await openLocalStore(name);
+    await first.writeTxn(async () => {
+      await first.outbox.add(waiting(7, "k1", { date: new Date(2024, 2, 5, 12, 0), latitude: 4.123456789 }));
+      await first.outbox.add(waiting(8, "k2"));
+      await first.outbox.add(waiting(7, "k3", { date: new Date(2024, 2, 5, 8, 0) }));
+    });
+    first.close();
+
+    const again = await openLocalStore(name);
+    const entries = await again.outbox.ofUser(7);
+    expect(entries.map((entry) => entry.idempotencyKey)).toEqual(["k1", "k3"]);
+    expect(entries[0]?.checkIn.latitude).toBe(4.123456789);
+    expect(entries[0]?.checkIn.date).toEqual(new Date(2024, 2, 5, 12, 0));
+
+    const [entry] = entries;
+    if (entry === undefined) throw new Error("no entry");
+    await again.writeTxn(() =>
+      again.outbox.put({ ...entry, refusal: { status: 422, reason: "fuera del área" } }),
+    );
+    expect((await again.outbox.get(entry.id))?.refusal).toEqual({ status: 422, reason: "fuera del área" });
+    await again.writeTxn(() => again.outbox.delete(entry.id));
+    expect(await again.outbox.ofUser(7)).toHaveLength(1);
+  });
+
+  it("keeps one copy of the stores, bound to its user, and leaves nothing of a failed write", async () => {
+    const kept = await openLocalStore(`stores-${storeCount}`);
+    const saved = { userId: 7, storesJson: "[]", savedAt: new Date(2024, 2, 5, 8, 12) };
+    await kept.writeTxn(() => kept.savedStores.replace(saved));
+    await kept.writeTxn(() => kept.savedStores.replace({ ...saved, userId: 8 }));
+    expect(await kept.savedStores.get(7)).toBeNull();
+    expect(await kept.savedStores.get(8)).toEqual({ ...saved, userId: 8 });
+    await expect(
+      kept.writeTxn(async () => {
+        await kept.savedStores.clear();
+        throw new Error("disk full");
+      }),
+    ).rejects.toThrow("disk full");
+    expect(await kept.savedStores.get(8)).not.toBeNull();
+  });
+
+  it("opens a store made before these collections existed, keeping its clock events", async () => {
+    const name = `upgrade-${storeCount}`;
+    const old = new Dexie(name);
+    old.version(1).stores({ CheckIn: "++id, date", SystemUser: "id" });
+    await old.open();
+    await old.table("CheckIn").add({ battery: 5, date: 1 });
+    old.close();
+    const upgraded = await openLocalStore(name);
+    expect((await upgraded.checkIns.allByDateDesc()).map((checkIn) => checkIn.battery)).toEqual([5]);
+    expect(await upgraded.outbox.ofUser(7)).toEqual([]);
+  });
+});

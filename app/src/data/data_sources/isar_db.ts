@@ -1,11 +1,13 @@
 import { Dexie, type Table } from "dexie";
 import { type CheckIn, type CheckInRow, checkInFromRow, checkInToRow } from "../../domain/entities/check_in";
+import type { NewOutboxEntry, OutboxEntry } from "../../domain/entities/outbox_entry";
 import {
   type SystemUser,
   type SystemUserRow,
   systemUserFromRow,
   systemUserToRow,
 } from "../../domain/entities/system_user";
+import { type OutboxRow, outboxFromRow, outboxToRow } from "../models/outbox_entry_model";
 
 /** The clock-event collection "CheckIn". */
 export interface CheckInCollection {
@@ -32,9 +34,40 @@ export interface SystemUserCollection {
   delete(id: number): Promise<void>;
 }
 
+/** Clock events waiting for the backend's answer, in the order they were recorded. */
+export interface OutboxCollection {
+  /** Adds the entry and answers its identity (inside writeTxn). */
+  add(entry: NewOutboxEntry): Promise<number>;
+  /** The user's entries, refused ones included, oldest first. */
+  ofUser(userId: number): Promise<OutboxEntry[]>;
+  get(id: number): Promise<OutboxEntry | null>;
+  /** Replaces the entry with the same identity (inside writeTxn). */
+  put(entry: OutboxEntry): Promise<void>;
+  /** (inside writeTxn) */
+  delete(id: number): Promise<void>;
+}
+
+/** The stores last downloaded for a user, as the backend's JSON text, and when. */
+export interface SavedStores {
+  readonly userId: number;
+  readonly storesJson: string;
+  readonly savedAt: Date;
+}
+
+/** One copy of the downloaded stores, bound to its user. */
+export interface SavedStoresCollection {
+  /** Replaces whatever was kept (inside writeTxn). */
+  replace(saved: SavedStores): Promise<void>;
+  get(userId: number): Promise<SavedStores | null>;
+  /** (inside writeTxn) */
+  clear(): Promise<void>;
+}
+
 export interface LocalStore {
   readonly checkIns: CheckInCollection;
   readonly systemUsers: SystemUserCollection;
+  readonly outbox: OutboxCollection;
+  readonly savedStores: SavedStoresCollection;
   /**
    * Runs the action with exclusive write access; if it fails nothing it wrote remains. The action may
    * await only the store: IndexedDB commits a transaction as soon as it waits on anything else.
@@ -104,30 +137,104 @@ class SystemUserTable implements SystemUserCollection {
   }
 }
 
-class DexieLocalStore implements LocalStore {
-  readonly checkIns: CheckInCollection;
-  readonly systemUsers: SystemUserCollection;
+type StoredOutboxRow = OutboxRow & { id: number };
 
-  constructor(
-    private readonly db: Dexie,
-    private readonly checkInRows: Table<CheckInRow, number>,
-    private readonly systemUserRows: Table<SystemUserRow, number>,
-  ) {
-    this.checkIns = new CheckInTable(checkInRows);
-    this.systemUsers = new SystemUserTable(systemUserRows);
+class OutboxTable implements OutboxCollection {
+  constructor(private readonly table: Table<OutboxRow, number>) {}
+
+  async add(entry: NewOutboxEntry): Promise<number> {
+    return this.table.add(outboxToRow(entry));
   }
 
-  writeTxn<T>(action: () => Promise<T>): Promise<T> {
-    return this.db.transaction("rw", [this.checkInRows, this.systemUserRows], action);
+  async ofUser(userId: number): Promise<OutboxEntry[]> {
+    const rows = await this.table.where("userId").equals(userId).sortBy("id");
+    return rows.map((row) => outboxFromRow(row as StoredOutboxRow));
+  }
+
+  async get(id: number): Promise<OutboxEntry | null> {
+    const row = await this.table.get(id);
+    return row === undefined ? null : outboxFromRow(row as StoredOutboxRow);
+  }
+
+  async put(entry: OutboxEntry): Promise<void> {
+    await this.table.put(outboxToRow(entry));
+  }
+
+  async delete(id: number): Promise<void> {
+    await this.table.delete(id);
   }
 }
 
-/** Opens (creating on first use) the store with both collections, "CheckIn" first. */
-export async function openLocalStore(name: string = DEFAULT_STORE_NAME): Promise<LocalStore> {
+interface SavedStoresRow {
+  userId: number;
+  storesJson: string;
+  savedAt: number;
+}
+
+class SavedStoresTable implements SavedStoresCollection {
+  constructor(private readonly table: Table<SavedStoresRow, number>) {}
+
+  async replace(saved: SavedStores): Promise<void> {
+    await this.table.clear();
+    await this.table.add({ ...saved, savedAt: saved.savedAt.getTime() });
+  }
+
+  async get(userId: number): Promise<SavedStores | null> {
+    const row = await this.table.get(userId);
+    return row === undefined ? null : { ...row, savedAt: new Date(row.savedAt) };
+  }
+
+  async clear(): Promise<void> {
+    await this.table.clear();
+  }
+}
+
+class DexieLocalStore implements LocalStore {
+  readonly checkIns: CheckInCollection;
+  readonly systemUsers: SystemUserCollection;
+  readonly outbox: OutboxCollection;
+  readonly savedStores: SavedStoresCollection;
+  private readonly tables: Table[];
+
+  constructor(private readonly db: Dexie) {
+    const checkInRows: Table<CheckInRow, number> = db.table("CheckIn");
+    const systemUserRows: Table<SystemUserRow, number> = db.table("SystemUser");
+    const outboxRows: Table<OutboxRow, number> = db.table("Outbox");
+    const savedStoresRows: Table<SavedStoresRow, number> = db.table("SavedStores");
+    this.checkIns = new CheckInTable(checkInRows);
+    this.systemUsers = new SystemUserTable(systemUserRows);
+    this.outbox = new OutboxTable(outboxRows);
+    this.savedStores = new SavedStoresTable(savedStoresRows);
+    this.tables = [checkInRows, systemUserRows, outboxRows, savedStoresRows];
+  }
+
+  writeTxn<T>(action: () => Promise<T>): Promise<T> {
+    return this.db.transaction("rw", this.tables, action);
+  }
+
+  /** Lets go of the database, as a page that is closed does. */
+  close(): void {
+    this.db.close();
+  }
+}
+
+/**
+ * Opens (creating on first use) the store: "CheckIn" first, "SystemUser" second, then the clock events
+ * waiting to be sent and the stores kept for an entry without connection.
+ */
+export async function openLocalStore(
+  name: string = DEFAULT_STORE_NAME,
+): Promise<LocalStore & { close(): void }> {
   const db = new Dexie(name);
   db.version(1).stores({ CheckIn: "++id, date", SystemUser: "id" });
+  db.version(2).stores({
+    CheckIn: "++id, date",
+    SystemUser: "id",
+    Outbox: "++id, userId",
+    SavedStores: "userId",
+  });
   await db.open();
-  return new DexieLocalStore(db, db.table("CheckIn"), db.table("SystemUser"));
+  return new DexieLocalStore(db);
 }
 
 /** Owner of the open local store. */

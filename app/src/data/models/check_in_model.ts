@@ -46,6 +46,11 @@ export class CheckInModel extends CheckIn {
     });
   }
 
+  /** An event in the form `toJson` wrote it, as the outbox keeps it: the time under "date". */
+  static fromSentJson(json: JsonObject): CheckInModel {
+    return CheckInModel.fromJson({ ...json, dateTime: json.date ?? null });
+  }
+
   toJson(): CheckInJson {
     return {
       uuid: this.uuid,

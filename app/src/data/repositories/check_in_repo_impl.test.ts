@@ -3,15 +3,24 @@ import type { TimeSpent } from "../../domain/entities/time_spent";
 import { setClock } from "../../platform/clock";
 import { type EventKind, event } from "../../test_support/check_in_fixtures";
 import { FakeDayBackend } from "../../test_support/fake_day_backend";
+import { installFakePlatform } from "../../test_support/fake_platform";
 import { MemoryLocalStore } from "../../test_support/memory_local_store";
 import { openLocalStore } from "../data_sources/isar_db";
-import { parseJson } from "../json/json_value";
+import { parseJson, stringifyJson } from "../json/json_value";
 import { CheckInRepoImpl } from "./check_in_repo_impl";
 
 function setup() {
   const backend = new FakeDayBackend();
   const store = new MemoryLocalStore();
-  return { backend, store, repo: new CheckInRepoImpl(backend, store) };
+  const platform = installFakePlatform();
+  platform.secureStorage.values.set("user_id", "7");
+  let keys = 0;
+  const repo = new CheckInRepoImpl(backend, store, {
+    storage: platform.secureStorage,
+    lock: platform.locks.forPage(1),
+    newKey: () => `key-${++keys}`,
+  });
+  return { backend, store, repo, platform };
 }
 
 /** Local times of the stored events, in the store's order. */
@@ -21,18 +30,122 @@ function storedTimes(store: MemoryLocalStore): string[] {
 
 afterEach(() => setClock(null));
 
-describe("saveCheckIn", () => {
+describe("saveCheckIn and sendPending", () => {
+  const start = () => event("dayStart", "2026-06-10T08:59:12");
+
   it.each([
-    [true, true],
-    [false, false],
-  ])("backend accepting %s answers %s and sends the event once", async (accepting, answer) => {
+    ["stored", [], "sent", 0],
+    ["unanswered", ["down"], "pending", 1],
+    ["stored with its reply lost", ["lostReply"], "pending", 1],
+  ] as const)("an event %s answers %s and leaves %i waiting", async (_case, faults, result, waiting) => {
     const { backend, repo, store } = setup();
-    backend.accepting = accepting;
-    expect(await repo.saveCheckIn(event("lunchStart", "2026-06-10T12:00:00"))).toBe(answer);
-    expect(backend.requests).toEqual(["POST checkin/check"]);
-    expect(backend.sent[0]).toMatchObject({ isEntry: true, isLaunch: true, date: "2026-06-10T12:00:00.000" });
-    // The local copy changes only by synchronising.
-    expect(store.checkInRows).toEqual([]);
+    backend.postFaults = [...faults];
+    expect(await repo.saveCheckIn(start())).toBe(result);
+    expect(store.outboxRows.length).toBe(waiting);
+    expect(backend.sent.at(0) ?? null).toEqual(
+      faults[0] === "down" ? null : expect.objectContaining({ date: "2026-06-10T08:59:12.000" }),
+    );
+  });
+
+  it("keeps the event before the request leaves and sends it as toJson wrote it", async () => {
+    const { backend, repo, store } = setup();
+    const keptWhenSent: number[] = [];
+    backend.onPost = () => {
+      keptWhenSent.push(store.outboxRows.length);
+    };
+    await repo.saveCheckIn(start());
+    expect(keptWhenSent).toEqual([1]);
+    expect(Object.keys(backend.sent[0] ?? {})).toEqual([
+      "uuid",
+      "isEntry",
+      "isLaunch",
+      "location",
+      "battery",
+      "latitude",
+      "longitude",
+      "date",
+      "comment",
+    ]);
+  });
+
+  it("re-sends with the same key after a lost reply, so the backend stores the event once", async () => {
+    const { backend, repo, store } = setup();
+    backend.postFaults = ["lostReply", "down"];
+    expect(await repo.saveCheckIn(start())).toBe("pending");
+    expect((await repo.sendPending()).pending).toBe(1);
+    const [entry] = store.outboxRows;
+    expect(entry?.lastAnswer).toBe("no answer");
+    expect(entry?.lastAttemptAt).toBeInstanceOf(Date);
+
+    const report = await repo.sendPending();
+    expect(report).toMatchObject({ ran: true, refused: 0, pending: 0 });
+    expect(report.sent.map((sent) => sent.date)).toEqual([start().date]);
+    expect(backend.day).toHaveLength(1);
+    // The backend refuses a known key with another body: every attempt sends the same text.
+    const [first, ...again] = backend.sent.map((body) => stringifyJson(body));
+    expect(again).toEqual(again.map(() => first));
+    expect(store.outboxRows.length).toBe(0);
+  });
+
+  it("sends oldest first, one at a time, and stops at the first without an answer", async () => {
+    const { backend, repo } = setup();
+    backend.unreachable = true;
+    await repo.saveCheckIn(start());
+    await repo.saveCheckIn(event("lunchStart", "2026-06-10T12:00:00"));
+    await repo.saveCheckIn(event("lunchEnd", "2026-06-10T12:45:00"));
+    backend.unreachable = false;
+    backend.postFaults = [undefined as never, "down"];
+    const report = await repo.sendPending();
+    expect(report.sent).toHaveLength(1);
+    expect(report.pending).toBe(2);
+    expect((await repo.sendPending()).pending).toBe(0);
+    expect(backend.day.map((body) => body.date)).toEqual([
+      "2026-06-10T08:59:12.000",
+      "2026-06-10T12:00:00.000",
+      "2026-06-10T12:45:00.000",
+    ]);
+  });
+
+  it("marks a refused event with the backend's reason and never sends it again", async () => {
+    const { backend, repo } = setup();
+    backend.accepting = false;
+    expect(await repo.saveCheckIn(start())).toBe("refused");
+    const [refused] = await repo.pendingCheckIns();
+    expect(refused?.refusal).toEqual({
+      status: 409,
+      reason: "this event does not follow the day's previous one",
+    });
+    backend.accepting = true;
+    const posts = backend.requests.length;
+    expect(await repo.sendPending()).toMatchObject({ sent: [], pending: 0 });
+    expect(backend.requests).toHaveLength(posts);
+
+    await repo.dismissRefused(refused?.id ?? -1);
+    expect(await repo.pendingCheckIns()).toEqual([]);
+  });
+
+  it("sends only the logged-in user's events, and nothing while another tab holds the sender", async () => {
+    const { backend, repo, platform } = setup();
+    backend.unreachable = true;
+    await repo.saveCheckIn(start());
+    platform.secureStorage.values.set("user_id", "8");
+    backend.unreachable = false;
+    expect(await repo.sendPending()).toMatchObject({ sent: [], pending: 0 });
+    expect(backend.day).toEqual([]);
+
+    platform.secureStorage.values.set("user_id", "7");
+    const otherTab = platform.locks.forPage(2);
+    await otherTab.runIfFree("check-in-sender", async () => {
+      expect(await repo.sendPending()).toMatchObject({ ran: false, pending: 1 });
+    });
+    expect((await repo.sendPending()).sent).toHaveLength(1);
+  });
+
+  it("keeps a confirmed event in the day even when the synchronisation after it fails", async () => {
+    const { backend, repo } = setup();
+    backend.failingSyncs = 5;
+    expect(await repo.saveCheckIn(start())).toBe("sent");
+    expect((await repo.getAllCheckIns()).map((checkIn) => checkIn.date)).toEqual([start().date]);
   });
 });
 
@@ -131,7 +244,12 @@ describe("syncWithServer over the browser's database", () => {
     storeCount += 1;
     const store = await openLocalStore(`sync-${storeCount}`);
     const backend = new FakeDayBackend();
-    const repo = new CheckInRepoImpl(backend, store);
+    const platform = installFakePlatform();
+    const repo = new CheckInRepoImpl(backend, store, {
+      storage: platform.secureStorage,
+      lock: platform.locks.forPage(1),
+      newKey: () => crypto.randomUUID(),
+    });
     await store.writeTxn(() => store.checkIns.insertAll([event("dayEnd", "2026-06-09T17:00:00", -1)]));
     backend.add(event("dayStart", "2026-06-10T08:00:00", -1));
     backend.add(event("lunchStart", "2026-06-10T12:00:00"));

@@ -1,16 +1,33 @@
 import { addSeconds, startOfDay } from "date-fns";
 import type { CheckIn } from "../../domain/entities/check_in";
-import { RequestFailedError, type RequestResult } from "../../domain/entities/request_failure";
+import type { OutboxEntry } from "../../domain/entities/outbox_entry";
+import { describeFailure, RequestFailedError } from "../../domain/entities/request_failure";
 import type { TimeSpent } from "../../domain/entities/time_spent";
-import type { CheckInRepo } from "../../domain/repositories/check_in_repo";
+import type { CheckInRepo, SaveResult, SendReport } from "../../domain/repositories/check_in_repo";
 import { now } from "../../platform/clock";
+import { devLog } from "../../platform/dev_log";
+import { platformService } from "../../platform/platform_services";
+import type { DeviceLock } from "../../platform/ports/device_lock";
+import type { SecureStorage } from "../../platform/ports/secure_storage";
 import { AppApi } from "../data_sources/app_api";
 import { IsarDb, type LocalStore } from "../data_sources/isar_db";
 import { asJsonArray, asJsonObject } from "../json/json_value";
 import { CheckInModel } from "../models/check_in_model";
+import { parseUserId, USER_ID_KEY } from "./session_repo_impl";
 
 /** What the clock events need of the backend client. */
 export type CheckInBackend = Pick<AppApi, "getResult" | "postResult">;
+
+/** What the clock events need of the platform. */
+export interface CheckInPlatform {
+  readonly storage: SecureStorage;
+  readonly lock: DeviceLock;
+  /** A fresh Idempotency-Key. */
+  readonly newKey: () => string;
+}
+
+/** One sender per device: the tab holding this lock sends every tab's waiting events. */
+export const SENDER_LOCK = "check-in-sender";
 
 const SECOND_MS = 1_000;
 const MINUTE_MS = 60 * SECOND_MS;
@@ -28,18 +45,116 @@ export class CheckInRepoImpl implements CheckInRepo {
   /** Settles when the latest synchronisation has; each new one waits for it. */
   private syncQueue: Promise<void> = Promise.resolve();
 
-  constructor(api: CheckInBackend = new AppApi(), store: LocalStore = IsarDb.instance.isarInstance) {
+  private readonly platform: CheckInPlatform;
+
+  constructor(
+    api: CheckInBackend = new AppApi(),
+    store: LocalStore = IsarDb.instance.isarInstance,
+    platform: CheckInPlatform = {
+      storage: platformService("secureStorage"),
+      lock: platformService("deviceLock"),
+      newKey: () => crypto.randomUUID(),
+    },
+  ) {
     this.api = api;
     this.store = store;
+    this.platform = platform;
   }
 
-  async saveCheckIn(checkIn: CheckIn): Promise<boolean> {
-    return (await this.sendCheckIn(checkIn)).ok;
+  async saveCheckIn(checkIn: CheckIn): Promise<SaveResult> {
+    const userId = await this.currentUserId();
+    if (userId === null) throw new Error("Nobody is logged in to record the event for");
+    // Kept before the request leaves: whatever happens to the request or the page, the event stays.
+    const id = await this.store.writeTxn(() =>
+      this.store.outbox.add({
+        userId,
+        idempotencyKey: this.platform.newKey(),
+        checkIn,
+        lastAttemptAt: null,
+        lastAnswer: null,
+        refusal: null,
+      }),
+    );
+    await this.sendPending();
+    const entry = await this.store.outbox.get(id);
+    if (entry === null) return "sent";
+    return entry.refusal === null ? "pending" : "refused";
   }
 
-  async sendCheckIn(checkIn: CheckIn): Promise<RequestResult<void>> {
-    const result = await this.api.postResult("checkin/check", CheckInModel.fromEntity(checkIn).toJson());
-    return result.ok ? { ok: true, value: undefined } : result;
+  async sendPending(): Promise<SendReport> {
+    const sent: CheckIn[] = [];
+    let refused = 0;
+    const ran = await this.platform.lock.runIfFree(SENDER_LOCK, async () => {
+      for (;;) {
+        // Read again for every event: a log-out stops the run before the next one leaves.
+        const userId = await this.currentUserId();
+        if (userId === null) return;
+        const next = (await this.store.outbox.ofUser(userId)).find((entry) => entry.refusal === null);
+        if (next === undefined) return;
+        const outcome = await this.api.postResult(
+          "checkin/check",
+          CheckInModel.fromEntity(next.checkIn).toJson(),
+          {
+            headers: { "Idempotency-Key": next.idempotencyKey },
+            userId,
+          },
+        );
+        const attempt = { ...next, lastAttemptAt: now() };
+        if (outcome.ok) {
+          // The confirmed event joins the mirrored day at once, so a failed synchronisation after it
+          // cannot make it vanish from the card; the next synchronisation replaces it with the backend's.
+          await this.store.writeTxn(async () => {
+            // Another tab may have confirmed it meanwhile (without a lock manager): mirrored once only.
+            if ((await this.store.outbox.get(next.id)) === null) return;
+            await this.store.outbox.delete(next.id);
+            await this.store.checkIns.insertAll([next.checkIn]);
+          });
+          sent.push(next.checkIn);
+          continue;
+        }
+        const { failure } = outcome;
+        if (failure.kind === "refused") {
+          await this.store.writeTxn(() =>
+            this.store.outbox.put({
+              ...attempt,
+              lastAnswer: describeFailure(failure),
+              refusal: { status: failure.status, reason: failure.reason },
+            }),
+          );
+          refused += 1;
+        } else {
+          await this.store.writeTxn(() =>
+            this.store.outbox.put({ ...attempt, lastAnswer: describeFailure(failure) }),
+          );
+          // The order of the day matters to the backend: nothing later may overtake this one.
+          return;
+        }
+      }
+    });
+    if (sent.length > 0) {
+      await this.syncWithServer().catch((error: unknown) =>
+        devLog(`clock events: synchronisation after sending failed: ${String(error)}`),
+      );
+    }
+    const pending = (await this.pendingCheckIns()).filter((entry) => entry.refusal === null).length;
+    return { ran, sent, refused, pending };
+  }
+
+  async pendingCheckIns(): Promise<OutboxEntry[]> {
+    const userId = await this.currentUserId();
+    return userId === null ? [] : this.store.outbox.ofUser(userId);
+  }
+
+  async dismissRefused(id: number): Promise<void> {
+    await this.store.writeTxn(async () => {
+      const entry = await this.store.outbox.get(id);
+      if (entry !== null && entry.refusal !== null) await this.store.outbox.delete(id);
+    });
+  }
+
+  private async currentUserId(): Promise<number | null> {
+    const text = await this.platform.storage.read(USER_ID_KEY);
+    return text === null ? null : parseUserId(text);
   }
 
   getLastCheckIn(): Promise<CheckIn | null> {
@@ -81,8 +196,22 @@ export class CheckInRepoImpl implements CheckInRepo {
     const from = startOfLocalDate(current);
     // 24 hours ahead, not "tomorrow": across a clock change that can be another date.
     const to = startOfLocalDate(addSeconds(current, 86_400));
-    const momentOf = async (isLaunch: boolean, isEntry: boolean): Promise<number | null> =>
-      (await this.store.checkIns.firstInWindow(from, to, isLaunch, isEntry))?.date.getTime() ?? null;
+    const waiting = (await this.pendingCheckIns())
+      .filter((entry) => entry.refusal === null)
+      .map((entry) => entry.checkIn);
+    // The mirrored day first, then the events still waiting to be sent, in the order they were recorded.
+    const momentOf = async (isLaunch: boolean, isEntry: boolean): Promise<number | null> => {
+      const event =
+        (await this.store.checkIns.firstInWindow(from, to, isLaunch, isEntry)) ??
+        waiting.find(
+          (candidate) =>
+            candidate.isLaunch === isLaunch &&
+            candidate.isEntry === isEntry &&
+            candidate.date.getTime() >= from.getTime() &&
+            candidate.date.getTime() <= to.getTime(),
+        );
+      return event?.date.getTime() ?? null;
+    };
     const dayStart = await momentOf(false, true);
     const lunchStart = await momentOf(true, true);
     const lunchEnd = await momentOf(true, false);

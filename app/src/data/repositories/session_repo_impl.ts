@@ -9,7 +9,8 @@ import { IsarDb, type LocalStore } from "../data_sources/isar_db";
 import { asJsonObject } from "../json/json_value";
 import { SystemUserModel } from "../models/system_user_model";
 
-const USER_ID_KEY = "user_id";
+/** The logged-in user's id as decimal text; the clock events read it to know whose they are. */
+export const USER_ID_KEY = "user_id";
 
 /** What the session needs of the backend client. */
 export type SessionBackend = Pick<AppApi, "logInResult" | "getResult" | "postData">;
@@ -78,7 +79,12 @@ export class SessionRepoImpl implements SessionRepo {
     const userId = await this.storage.read(USER_ID_KEY);
     if (userId !== null) {
       const id = parseUserId(userId);
-      await this.store.writeTxn(() => this.store.systemUsers.delete(id));
+      // The mirrored day is this user's: the next user on the phone must not see it as theirs, not even
+      // when entering without a connection. Events still waiting to be sent stay, bound to their user.
+      await this.store.writeTxn(async () => {
+        await this.store.systemUsers.delete(id);
+        await this.store.checkIns.clear();
+      });
     }
     await this.storage.delete(USER_ID_KEY);
   }
@@ -110,7 +116,7 @@ export class SessionRepoImpl implements SessionRepo {
   }
 }
 
-function parseUserId(text: string): number {
+export function parseUserId(text: string): number {
   const id = Number(text);
   if (!/^-?\d+$/.test(text) || !Number.isSafeInteger(id)) {
     throw new Error('The stored "user_id" is not a decimal integer');

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { NO_ANSWER, type RequestResult } from "../../domain/entities/request_failure";
+import { NO_ANSWER, RequestFailedError, type RequestResult } from "../../domain/entities/request_failure";
 import { installFakePlatform } from "../../test_support/fake_platform";
+import { MemoryLocalStore } from "../../test_support/memory_local_store";
 import { AppApi } from "../data_sources/app_api";
 import { GeofenceService } from "../data_sources/geofence_service";
 import { StoreGeofence } from "../data_sources/store_geofence";
@@ -99,5 +100,34 @@ describe("StoreGeofenceRepoImpl.update", () => {
     await repo.clearData();
 
     expect(repo.hasSomething()).toBe(false);
+  });
+});
+
+describe("stores kept for an entry without connection", () => {
+  it("keeps the last good download for its user and loads it as a download would", async () => {
+    const platform = installFakePlatform();
+    platform.secureStorage.values.set("user_id", "7");
+    const local = new MemoryLocalStore();
+    const keeping = new StoreGeofenceRepoImpl(
+      api,
+      stores,
+      () => local,
+      () => platform.secureStorage,
+    );
+    api.body = `[${storeJson({ radius: '"150"' })}]`;
+    await keeping.update();
+    api.body = null;
+    await expect(keeping.update()).rejects.toThrow(RequestFailedError);
+    await keeping.clearData();
+
+    expect(await keeping.loadSaved()).toBeInstanceOf(Date);
+    expect(stores.geofences.map((geofence) => [geofence.id, geofence.radius[0]?.length])).toEqual([
+      ["TIENDA CENTRO", 150],
+    ]);
+    platform.secureStorage.values.set("user_id", "8");
+    expect(await keeping.loadSaved()).toBeNull();
+    await keeping.forgetSaved();
+    platform.secureStorage.values.set("user_id", "7");
+    expect(await keeping.loadSaved()).toBeNull();
   });
 });

@@ -1,12 +1,34 @@
 import type { CheckIn } from "../entities/check_in";
-import type { RequestResult } from "../entities/request_failure";
+import type { OutboxEntry } from "../entities/outbox_entry";
 import type { TimeSpent } from "../entities/time_spent";
 
+/**
+ * What became of a recorded event: the backend stored it, it waits on the phone to be sent, or the backend
+ * refused it (the entry then carries the reason until the user dismisses it).
+ */
+export type SaveResult = "sent" | "pending" | "refused";
+
+/** One run of the sender. */
+export interface SendReport {
+  /** False when another tab was sending: this run sent nothing. */
+  readonly ran: boolean;
+  /** Events the backend confirmed in this run, oldest first. */
+  readonly sent: readonly CheckIn[];
+  /** Events the backend refused in this run. */
+  readonly refused: number;
+  /** The logged-in user's events still waiting to be sent after the run. */
+  readonly pending: number;
+}
+
 export interface CheckInRepo {
-  /** True when the backend accepted the event. */
-  saveCheckIn(checkIn: CheckIn): Promise<boolean>;
-  /** Sends the event; a failure says whether it may succeed later, was refused, or needs a new login. */
-  sendCheckIn(checkIn: CheckIn): Promise<RequestResult<void>>;
+  /** Keeps the event on the phone first, then sends the waiting events, oldest first. */
+  saveCheckIn(checkIn: CheckIn): Promise<SaveResult>;
+  /** Sends the logged-in user's waiting events, oldest first and one at a time, until one gets no answer. */
+  sendPending(): Promise<SendReport>;
+  /** The logged-in user's events kept on the phone, refused ones included, oldest first. */
+  pendingCheckIns(): Promise<OutboxEntry[]>;
+  /** Forgets a refused event once the user has seen it. */
+  dismissRefused(id: number): Promise<void>;
   getLastCheckIn(): Promise<CheckIn | null>;
   /** Every stored event, newest first. */
   getAllCheckIns(): Promise<CheckIn[]>;
@@ -16,5 +38,6 @@ export interface CheckInRepo {
    * `RequestFailedError` when the request failed.
    */
   syncWithServer(): Promise<void>;
+  /** Time worked and lunch time over the mirrored day followed by the waiting events. */
   getTimeSpent(): Promise<TimeSpent>;
 }

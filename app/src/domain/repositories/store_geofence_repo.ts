@@ -3,8 +3,15 @@ import type { ReceivedFix, StoreProximity } from "../entities/store_proximity";
 import type { Subscribable } from "../entities/subscribable";
 
 export interface StoreGeofenceRepo {
-  /** Downloads the user's stores and hands them to the geofence engine; nothing is replaced on failure. */
+  /**
+   * Downloads the user's stores, hands them to the geofence engine and keeps them for the user; nothing is
+   * replaced on failure (a `RequestFailedError` when the request failed).
+   */
   update(): Promise<void>;
+  /** Hands the user's last downloaded stores to the engine; answers when they were downloaded, or null. */
+  loadSaved(): Promise<Date | null>;
+  /** Drops the kept stores, as a log-out does. */
+  forgetSaved(): Promise<void>;
   clearData(): Promise<void>;
   hasSomething(): boolean;
   /** Starts the geofence engine; fails with an ErrorCodes member. */

@@ -58,6 +58,53 @@ describe("checkStatus", () => {
   });
 });
 
+describe("the day with events still waiting to be sent", () => {
+  const here = ["tienda_centro", "", 4.6, -74.08] as const;
+
+  it("follows the mirrored day with today's waiting events, in the order recorded", async () => {
+    setClock({ now: () => new Date("2026-06-10T08:00:00") });
+    fixture.backend.add(event("dayStart", "2026-06-10T07:59:00"));
+    await useCases().syncWithServer();
+    fixture.backend.unreachable = true;
+    setClock({ now: () => new Date("2026-06-10T12:00:00") });
+    await useCases().lunchTimeOut(...here);
+    expect(await useCases().checkStatus()).toBe(2);
+    setClock({ now: () => new Date("2026-06-10T12:30:00") });
+    await useCases().lunchTimeIn(...here);
+    expect(await useCases().checkStatus()).toBe(3);
+    const entries = await useCases().getDayEntries();
+    expect(entries.map((entry) => [entry.checkIn.date.getHours(), entry.pending])).toEqual([
+      [12, true],
+      [12, true],
+      [7, false],
+    ]);
+  });
+
+  it("counts an event once when its reply was lost but the mirrored day already has it", async () => {
+    setClock({ now: () => new Date("2026-06-10T08:00:00") });
+    fixture.backend.postFaults = ["lostReply"];
+    expect(await useCases().clockIn(...here)).toBe("pending");
+    await useCases().syncWithServer();
+    const entries = await useCases().getDayEntries();
+    expect(entries.map((entry) => entry.pending)).toEqual([false]);
+    expect(await useCases().checkStatus()).toBe(1);
+  });
+
+  it("leaves out refused events and yesterday's waiting ones from today's status", async () => {
+    fixture.backend.unreachable = true;
+    setClock({ now: () => new Date("2026-06-09T17:00:00") });
+    await useCases().clockOut(...here);
+    setClock({ now: () => new Date("2026-06-10T08:00:00") });
+    expect(await useCases().checkStatus()).toBe(0);
+    fixture.backend.unreachable = false;
+    fixture.backend.accepting = false;
+    await useCases().sendPending();
+    await useCases().clockIn(...here);
+    expect(await useCases().checkStatus()).toBe(0);
+    expect((await useCases().pendingCheckIns()).map((entry) => entry.refusal !== null)).toEqual([true, true]);
+  });
+});
+
 describe("clock actions", () => {
   const actions = [
     ["clockIn", true, false, false],
@@ -72,10 +119,12 @@ describe("clock actions", () => {
       setClock({ now: () => new Date("2026-06-10T12:00:05.250") });
       fixture.platform.device.battery = 42;
 
-      expect((await useCases()[name]("tienda_centro", "llegué tarde", 4.5, -74.25)).ok).toBe(true);
+      expect(await useCases()[name]("tienda_centro", "llegué tarde", 4.5, -74.25)).toBe("sent");
 
+      // A confirmed event brings the backend's day; the start of lunch asks for it once more.
+      const sync = "GET checkin/sync/today";
       expect(fixture.backend.requests).toEqual(
-        syncs ? ["POST checkin/check", "GET checkin/sync/today"] : ["POST checkin/check"],
+        syncs ? ["POST checkin/check", sync, sync] : ["POST checkin/check", sync],
       );
       expect(fixture.backend.sent).toEqual([
         expect.objectContaining({
@@ -98,12 +147,22 @@ describe("clock actions", () => {
     expect(fixture.backend.sent[0]).toMatchObject({ uuid: "no uuid", battery: -1 });
   });
 
-  it("answers the refusal of an event the backend refuses", async () => {
-    fixture.backend.accepting = false;
-    expect(await useCases().clockOut("tienda_centro", "", 4.5, -74.25)).toEqual({
-      ok: false,
-      failure: fixture.backend.refusal,
-    });
+  it.each([
+    [
+      "refused",
+      (): void => {
+        fixture.backend.accepting = false;
+      },
+    ],
+    [
+      "pending",
+      (): void => {
+        fixture.backend.unreachable = true;
+      },
+    ],
+  ] as const)("answers %s for an event the backend refuses or does not answer", async (result, fault) => {
+    fault();
+    expect(await useCases().clockOut("tienda_centro", "", 4.5, -74.25)).toBe(result);
   });
 
   it("sends nothing when the device cannot be read", async () => {

@@ -15,6 +15,12 @@ export class StoreGeofenceUseCases {
   update(): Promise<void> {
     return this.repo.update();
   }
+  loadSaved(): Promise<Date | null> {
+    return this.repo.loadSaved();
+  }
+  forgetSaved(): Promise<void> {
+    return this.repo.forgetSaved();
+  }
   clearData(): Promise<void> {
     return this.repo.clearData();
   }

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerDataFactories } from "../../../domain/data_factories";
 import type { GeofenceStatusRecord } from "../../../domain/entities/geofence_status_record";
+import { NO_ANSWER, RequestFailedError } from "../../../domain/entities/request_failure";
 import type { ReceivedFix, StoreProximity } from "../../../domain/entities/store_proximity";
 import type { CheckInRepo } from "../../../domain/repositories/check_in_repo";
 import type { StoreGeofenceRepo } from "../../../domain/repositories/store_geofence_repo";
 import { ClockInUseCases } from "../../../domain/use_cases/clock_in_use_cases";
+import { installFakePlatform } from "../../../test_support/fake_platform";
 import { GeofenceCubit } from "./geofence_cubit";
 import { GeofenceEmpty, GeofenceInside, type GeofenceState } from "./geofence_state";
 
@@ -71,6 +73,16 @@ class FakeStoreGeofenceRepo implements StoreGeofenceRepo {
   }
   async clearData(): Promise<void> {
     this.stores = [];
+  }
+  /** Stores kept from an earlier download, and when. */
+  saved: { stores: string[]; at: Date } | null = null;
+  async loadSaved(): Promise<Date | null> {
+    if (this.saved === null) return null;
+    this.stores = this.saved.stores;
+    return this.saved.at;
+  }
+  async forgetSaved(): Promise<void> {
+    this.saved = null;
   }
   hasSomething(): boolean {
     return this.stores.length > 0;
@@ -190,6 +202,71 @@ describe("GeofenceCubit", () => {
 
     await failure;
     expect(states.slice(2)).toEqual(["GeofenceInitial"]);
+  });
+
+  describe("entering without a connection", () => {
+    const savedAt = new Date("2026-06-10T08:12:00");
+    const offline = () => new RequestFailedError(NO_ANSWER, "store download");
+
+    it.each<[string, () => void]>([
+      ["the download", () => (repo.nextDownload = offline())],
+      [
+        "the day's sync",
+        () => {
+          repo.nextDownload = ["TIENDA CENTRO"];
+          sync.mockRejectedValueOnce(offline());
+        },
+      ],
+    ])("enters with the kept stores when %s gets no answer, and says since when", async (_name, breakIt) => {
+      repo.saved = { stores: ["TIENDA CENTRO"], at: savedAt };
+      const { cubit } = watched();
+      await settle();
+      breakIt();
+      const loading = cubit.updateData();
+      await repo.completeDownload();
+      await loading;
+      expect(repo.hasSomething()).toBe(true);
+      expect(cubit.staleSince).not.toBeNull();
+      cubit.close();
+    });
+
+    it("does not enter when the session is refused, nor without kept stores", async () => {
+      repo.saved = { stores: ["TIENDA CENTRO"], at: savedAt };
+      const { cubit } = watched();
+      repo.nextDownload = new Error("the session has expired");
+      const refused = expect(cubit.updateData()).rejects.toThrow("expired");
+      await repo.completeDownload();
+      await refused;
+
+      repo.saved = null;
+      repo.nextDownload = offline();
+      const nothingKept = expect(cubit.updateData()).rejects.toThrow(RequestFailedError);
+      await repo.completeDownload();
+      await nothingKept;
+      expect(cubit.staleSince).toBeNull();
+    });
+
+    it("refreshes by itself once the device is back online, and forgets the kept stores at log-out", async () => {
+      const platform = installFakePlatform();
+      repo.saved = { stores: ["TIENDA CENTRO"], at: savedAt };
+      const { cubit } = watched();
+      repo.nextDownload = offline();
+      const loading = cubit.updateData();
+      await repo.completeDownload();
+      await loading;
+      expect(cubit.staleSince).toEqual(savedAt);
+      const changes: (Date | null)[] = [];
+      cubit.listenStale(() => changes.push(cubit.staleSince));
+
+      repo.nextDownload = ["TIENDA CENTRO", "TIENDA NORTE"];
+      platform.connectivity.goOnline();
+      await repo.completeDownload();
+      expect(changes).toEqual([null]);
+      expect(repo.stores).toEqual(["TIENDA CENTRO", "TIENDA NORTE"]);
+
+      await cubit.clearData();
+      expect(repo.saved).toBeNull();
+    });
   });
 
   it("drops the stores while inside without ever saying outside", async () => {

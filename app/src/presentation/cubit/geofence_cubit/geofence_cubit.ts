@@ -1,8 +1,13 @@
 import type { GeofenceStatusRecord } from "../../../domain/entities/geofence_status_record";
+import { requestFailureOf } from "../../../domain/entities/request_failure";
 import type { ReceivedFix, StoreProximity } from "../../../domain/entities/store_proximity";
 import type { Subscribable } from "../../../domain/entities/subscribable";
+import { CheckInSender } from "../../../domain/use_cases/check_in_sender";
 import { ClockInUseCases } from "../../../domain/use_cases/clock_in_use_cases";
 import { StoreGeofenceUseCases } from "../../../domain/use_cases/store_geofence_use_cases";
+import { now } from "../../../platform/clock";
+import { devLog } from "../../../platform/dev_log";
+import { platformService } from "../../../platform/platform_services";
 import { Cubit } from "../cubit";
 import {
   GeofenceEmpty,
@@ -11,6 +16,9 @@ import {
   GeofenceOutside,
   type GeofenceState,
 } from "./geofence_state";
+
+/** How often data kept from an entry without connection are tried again, besides the online event. */
+export const STALE_RETRY_MS = 30_000;
 
 /** Application-wide: inside which of the user's stores the phone is, and loading or dropping those stores. */
 export class GeofenceCubit extends Cubit<GeofenceState> {
@@ -21,6 +29,10 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
   private latestReceivedFix: ReceivedFix | null = null;
   private readonly proximityListeners = new Set<() => void>();
   private readonly unsubscribers: (() => void)[];
+  private stale: Date | null = null;
+  private readonly staleListeners = new Set<() => void>();
+  private staleRetry: ReturnType<typeof setInterval> | null = null;
+  private stopOnline: (() => void) | null = null;
 
   constructor() {
     super(new GeofenceInitial());
@@ -41,21 +53,85 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
     if (!this.storeGeofenceUseCases.hasSomething()) this.emit(new GeofenceEmpty());
   }
 
-  /** Reloads the user's stores and the day's clock events; a failure leaves GeofenceInitial until the next record. */
+  /**
+   * Reloads the user's stores and the day's clock events, and starts sending the events kept on the phone.
+   * Without an answer from the backend the stores and the day last downloaded stand in, and `staleSince`
+   * says since when; without any kept stores the failure reaches the caller, leaving GeofenceInitial until
+   * the next record.
+   */
   async updateData(): Promise<void> {
     this.emit(new GeofenceInitial());
     // Distances to the stores of before would say nothing about the ones about to load.
     this.latestProximity = null;
-    await this.storeGeofenceUseCases.update();
-    await this.clockInUseCases.syncWithServer();
+    const sender = CheckInSender.instance;
+    sender.start();
+    void sender.sendNow();
+    let downloaded = false;
+    try {
+      await this.storeGeofenceUseCases.update();
+      downloaded = true;
+      await this.clockInUseCases.syncWithServer();
+      this.setStale(null);
+    } catch (error) {
+      if (requestFailureOf(error)?.kind !== "noAnswer") throw error;
+      const savedAt = downloaded ? now() : await this.storeGeofenceUseCases.loadSaved();
+      if (savedAt === null) throw error;
+      devLog(`entry without connection, with the data of ${savedAt.toISOString()}`);
+      this.setStale(savedAt);
+    }
     if (!this.storeGeofenceUseCases.hasSomething()) this.emit(new GeofenceEmpty());
   }
 
-  /** Drops the stores; no outside state follows, whatever the last record said. */
+  /** Drops the stores, here and kept; no outside state follows, whatever the last record said. */
   async clearData(): Promise<void> {
+    this.setStale(null);
     await this.storeGeofenceUseCases.clearData();
+    await this.storeGeofenceUseCases.forgetSaved();
     this.latestProximity = null;
     this.emit(new GeofenceEmpty());
+  }
+
+  /** When the stores and day shown were downloaded, while the backend cannot be reached; null when fresh. */
+  get staleSince(): Date | null {
+    return this.stale;
+  }
+
+  /** Calls the listener whenever `staleSince` changes, until the returned function is called. */
+  listenStale(listener: () => void): () => void {
+    this.staleListeners.add(listener);
+    return () => this.staleListeners.delete(listener);
+  }
+
+  /** Another try at fresh data, without showing a wait: the kept data stay on screen until it succeeds. */
+  async refreshQuietly(): Promise<void> {
+    if (this.stale === null || this.isClosed) return;
+    try {
+      await this.storeGeofenceUseCases.update();
+      await this.clockInUseCases.syncWithServer();
+      this.setStale(null);
+      if (!this.storeGeofenceUseCases.hasSomething()) this.emit(new GeofenceEmpty());
+    } catch (error) {
+      devLog(`still without fresh data: ${String(error)}`);
+    }
+  }
+
+  private setStale(since: Date | null): void {
+    if (since === this.stale) return;
+    this.stale = since;
+    if (since === null) {
+      if (this.staleRetry !== null) clearInterval(this.staleRetry);
+      this.staleRetry = null;
+      this.stopOnline?.();
+      this.stopOnline = null;
+    } else if (this.staleRetry === null) {
+      this.staleRetry = setInterval(() => void this.refreshQuietly(), STALE_RETRY_MS);
+      try {
+        this.stopOnline = platformService("connectivity").onOnline(() => void this.refreshQuietly());
+      } catch (error) {
+        devLog(`no connectivity service; retrying on a timer alone: ${String(error)}`);
+      }
+    }
+    for (const listener of [...this.staleListeners]) listener();
   }
 
   /** The nearest store as of the last evaluated position of the current stores, or null before the first. */
@@ -83,6 +159,8 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
   }
 
   override close(): void {
+    this.setStale(null);
+    this.staleListeners.clear();
     for (const unsubscribe of this.unsubscribers) unsubscribe();
     this.proximityListeners.clear();
     super.close();

@@ -1,6 +1,7 @@
 import {
   BriefcaseBusiness,
   Clock,
+  CloudUpload,
   MapPin,
   SquareArrowRightEnter,
   SquareArrowRightExit,
@@ -12,8 +13,17 @@ import { enterDelay } from "../../shared/entrance";
 import { storeDisplayName } from "../../shared/store_display_name";
 import { checkInLabel, checkInMoment } from "./check_in_display";
 
-/** The card of one clock event: its kind on a coloured band, then date, time and store. */
-export function EntryContainer({ checkIn }: { checkIn: CheckIn }): ReactNode {
+/**
+ * The card of one clock event: its kind on a coloured band, then date, time and store, and whether it
+ * still waits on the phone to be sent.
+ */
+export function EntryContainer({
+  checkIn,
+  pending = false,
+}: {
+  checkIn: CheckIn;
+  pending?: boolean;
+}): ReactNode {
   const lunch = checkIn.isLaunch;
   const moment = checkInMoment(checkIn.date);
   const Arrow = checkIn.isEntry ? SquareArrowRightEnter : SquareArrowRightExit;
@@ -33,6 +43,12 @@ export function EntryContainer({ checkIn }: { checkIn: CheckIn }): ReactNode {
           <MapPin aria-hidden="true" size={20} />
           {storeDisplayName(checkIn.location)}
         </p>
+        {pending && (
+          <p className="entry-card__line text-body-medium entry-card__pending" style={enterDelay(3, 50)}>
+            <CloudUpload aria-hidden="true" size={20} />
+            Pendiente de envío
+          </p>
+        )}
       </div>
       <div className="entry-card__band">
         <h2 className="entry-card__label text-title-medium">{checkInLabel(checkIn)}</h2>

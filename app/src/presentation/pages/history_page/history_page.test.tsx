@@ -85,6 +85,15 @@ describe("HistoryPage", () => {
     expect(cards()[3]?.className).not.toContain("entry-card--lunch");
   });
 
+  it("marks the events still waiting to be sent", () => {
+    const waiting = event("2025-02-01T12:00:00", true, true);
+    show(new HistoryDone([waiting, event("2025-02-01T09:05:07", true, false)], new Set([waiting])));
+    expect(cards().map((card) => within(card).queryByText("Pendiente de envío") !== null)).toEqual([
+      true,
+      false,
+    ]);
+  });
+
   it("clicks while scrolling and pulses at the end of the list", () => {
     show(new HistoryDone([1, 2, 3, 4, 5].map((day) => event(`2025-02-0${day}T09:00:00`, true, false))));
     const list = screen.getByRole("region", { name: "Registros del día" });

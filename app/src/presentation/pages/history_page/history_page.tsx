@@ -32,7 +32,11 @@ export function HistoryPage(): ReactNode {
     content = (
       <VerticalCarousel label="Registros del día" itemExtent={height / 4}>
         {state.entries.map((checkIn) => (
-          <EntryContainer key={checkIn.date.getTime()} checkIn={checkIn} />
+          <EntryContainer
+            key={`${checkIn.date.getTime()}${checkIn.isEntry}${checkIn.isLaunch}`}
+            checkIn={checkIn}
+            pending={state.pending.has(checkIn)}
+          />
         ))}
       </VerticalCarousel>
     );

@@ -54,10 +54,13 @@ afterEach(() => {
   setClock(null);
 });
 
+let clockIn: ScriptedClockIn;
+
 function renderHome() {
+  clockIn = new ScriptedClockIn();
   render(
     <ScreenHarness geofence={geofence} session={session}>
-      <WithClockIn clockIn={new ScriptedClockIn()}>
+      <WithClockIn clockIn={clockIn}>
         <GoTo path="/app/history" />
         <Routes>
           <Route path="/app/home" element={<HomePage />} />
@@ -102,6 +105,15 @@ describe("DateTimeline", () => {
 });
 
 describe("HomePage", () => {
+  it("says the data are not fresh while without a connection, and shows the day anew once they are", async () => {
+    geofence.setStale(new Date("2026-06-10T08:12:00"));
+    renderHome();
+    expect(screen.getByText("Sin conexión · datos de las 08:12")).toBeTruthy();
+    act(() => geofence.setStale(null));
+    await waitFor(() => expect(clockIn.calls).toEqual(["init"]));
+    expect(screen.queryByText(/Sin conexión/)).toBeNull();
+  });
+
   it("greets the user and follows the session", () => {
     renderHome();
     expect(screen.getByText("BIENVENIDO/A")).toBeTruthy();

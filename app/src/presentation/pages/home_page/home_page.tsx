@@ -9,6 +9,9 @@ import "../../shared/accessible_tones.css";
 import { ClockInCard } from "./clock_in_card/clock_in_card";
 import { DateTimeline } from "./date_timeline";
 import { HomeMenu } from "./home_menu";
+import { LogOutDialog } from "./log_out_dialog";
+import { OfflineNotices } from "./offline_notices";
+import { pendingCubitScope } from "./pending_cubit_scope";
 import "./home_page.css";
 import { PasswordForm } from "./password_form/password_form";
 import { userDisplayName } from "./user_display_name";
@@ -21,6 +24,8 @@ export function HomePage(): ReactNode {
   const snackBar = useSnackBar();
   const [menuOpen, setMenuOpen] = useState(false);
   const [changingPassword, setChangingPassword] = useState(false);
+  const [unsentAtLogOut, setUnsentAtLogOut] = useState(0);
+  const pending = useCubit(pendingCubitScope);
   const shown = useRef(true);
 
   useEffect(
@@ -30,8 +35,16 @@ export function HomePage(): ReactNode {
     [],
   );
 
-  const logOut = async () => {
+  /** With events still waiting to be sent the user is asked first; they stay for the next login. */
+  const askLogOut = async () => {
     setMenuOpen(false);
+    await pending.load();
+    if (pending.state.pending > 0) setUnsentAtLogOut(pending.state.pending);
+    else await logOut();
+  };
+
+  const logOut = async () => {
+    setUnsentAtLogOut(0);
     try {
       await session.logOut();
       await geofence.clearData();
@@ -49,7 +62,7 @@ export function HomePage(): ReactNode {
         <HomeMenu
           open={menuOpen}
           onToggle={() => setMenuOpen(!menuOpen)}
-          onLogOut={logOut}
+          onLogOut={() => void askLogOut()}
           onChangePassword={() => {
             setMenuOpen(false);
             setChangingPassword(true);
@@ -61,11 +74,19 @@ export function HomePage(): ReactNode {
       <DateTimeline />
       <div className="home-page__scroll">
         <ClockInCard />
+        <OfflineNotices />
       </div>
       <div className="home-page__logo">
         <LogoPumora mode={LogoMode.multicolor} scale={0.5} />
       </div>
       {changingPassword && <PasswordForm onClose={() => setChangingPassword(false)} />}
+      {unsentAtLogOut > 0 && (
+        <LogOutDialog
+          unsent={unsentAtLogOut}
+          onCancel={() => setUnsentAtLogOut(0)}
+          onConfirm={() => void logOut()}
+        />
+      )}
     </div>
   );
 }

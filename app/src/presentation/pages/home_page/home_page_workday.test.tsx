@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { NO_ANSWER } from "../../../domain/entities/request_failure";
+import { CheckInSender, FIRST_RETRY_MS } from "../../../domain/use_cases/check_in_sender";
 import { event } from "../../../test_support/check_in_fixtures";
 import { supportModalDialogs } from "../../../test_support/modal_dialog_support";
 import { ScreenHarness, ScriptedGeofence, ScriptedSession } from "../../../test_support/screen_holders";
 import { installWorkday, type WorkdayFixture } from "../../../test_support/workday_fixture";
-import { SEND_NO_ANSWER_MESSAGE } from "./cubit/clock_in_cubit/clock_in_messages";
 import { HomePageProviderWrapper } from "./home_page_provider_wrapper";
 
 let workday: WorkdayFixture;
 let geofence: ScriptedGeofence;
+let session: ScriptedSession;
 
 beforeAll(supportModalDialogs);
 
@@ -18,8 +18,9 @@ beforeEach(() => {
   workday = installWorkday();
   geofence = new ScriptedGeofence();
   geofence.enter("tienda_centro", 40.5, -3.5);
+  session = new ScriptedSession(null);
   render(
-    <ScreenHarness geofence={geofence} session={new ScriptedSession(null)}>
+    <ScreenHarness geofence={geofence} session={session}>
       <HomePageProviderWrapper />
     </ScreenHarness>,
   );
@@ -75,19 +76,21 @@ describe("the home screen over the real workday holder", () => {
     expect(workday.backend.sent[0]?.comment).toBe("llegada\ncon retraso");
   });
 
-  it("shows an unanswered event with a retry, and offers the same action again with the comment kept", async () => {
+  it("keeps an event recorded without a connection, offers the next actions and sends it when asked", async () => {
     await settle();
-    workday.backend.accepting = false;
-    workday.backend.refusal = NO_ANSWER;
-    await clock("INICIAR", "llegué en bus");
-    expect(screen.getByRole("alert").textContent).toBe(SEND_NO_ANSWER_MESSAGE);
-    workday.backend.accepting = true;
-    fireEvent.click(screen.getByRole("button", { name: "REINTENTAR" }));
+    workday.backend.unreachable = true;
+    await clock("INICIAR", "");
+    expect(screen.getByRole("button", { name: "INICIAR ALMUERZO" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "FINALIZAR DÍA LABORAL" })).toBeTruthy();
+    expect(screen.getByText("1 marcación pendiente de envío")).toBeTruthy();
+
+    workday.backend.unreachable = false;
+    fireEvent.click(screen.getByRole("button", { name: "ENVIAR AHORA" }));
     await settle();
-    await clock("INICIAR", null);
+    expect(screen.queryByText("1 marcación pendiente de envío")).toBeNull();
+    expect(screen.getByText("Inicio registrado 08:00:02")).toBeTruthy();
     expect(screen.getByRole("button", { name: "INICIAR ALMUERZO" })).toBeTruthy();
     expect(workday.backend.day).toHaveLength(1);
-    expect(workday.backend.day[0]?.comment).toBe("llegué en bus");
   });
 
   it("tells why an event was refused and shows the day as the backend has it", async () => {
@@ -97,5 +100,70 @@ describe("the home screen over the real workday holder", () => {
     await clock("INICIAR", "");
     expect(screen.getByText("El día ya fue iniciado").getAttribute("role")).toBe("status");
     expect(screen.getByRole("button", { name: "INICIAR ALMUERZO" })).toBeTruthy();
+  });
+
+  it.each([
+    ["once the device is back online", () => act(() => workday.platform.connectivity.goOnline())],
+    ["at the first retry", () => act(() => vi.advanceTimersByTimeAsync(FIRST_RETRY_MS))],
+  ])("sends a waiting event by itself %s", async (_when, trigger) => {
+    CheckInSender.instance.start();
+    await settle();
+    workday.backend.unreachable = true;
+    await clock("INICIAR", "");
+    workday.backend.unreachable = false;
+    await trigger();
+    await settle();
+    expect(screen.queryByText(/pendiente de envío/)).toBeNull();
+    expect(screen.getByText("Inicio registrado 08:00:02")).toBeTruthy();
+    expect(workday.backend.day).toHaveLength(1);
+  });
+
+  it("shows an event refused after waiting on the phone once, with the reason, until dismissed", async () => {
+    await settle();
+    workday.backend.unreachable = true;
+    await clock("INICIAR", "");
+    workday.backend.unreachable = false;
+    workday.backend.accepting = false;
+    workday.backend.refusal = {
+      kind: "refused",
+      status: 403,
+      reason: 'the store "X" is not assigned to you',
+    };
+    fireEvent.click(screen.getByRole("button", { name: "ENVIAR AHORA" }));
+    await settle();
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toContain(
+      "Marcación rechazada (Inicio 08:00:02): Este local no está asignado a tu usuario",
+    );
+    expect(screen.getByRole("button", { name: "INICIAR" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "ENTENDIDO" }));
+    await settle();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(workday.store.outboxRows.length).toBe(0);
+  });
+
+  it("asks before a log-out that would leave events unsent, and keeps them", async () => {
+    await settle();
+    workday.backend.unreachable = true;
+    await clock("INICIAR", "");
+    fireEvent.click(screen.getByRole("button", { name: "Más opciones" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "CERRAR SESIÓN" }));
+    await settle();
+    const dialog = screen.getByRole("dialog", { name: "¿CERRAR SESIÓN?" });
+    expect(dialog.textContent).toContain(
+      "Tienes 1 marcación sin enviar. Se enviará cuando vuelvas a ingresar con tu usuario.",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Cancelar" }));
+    await settle();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(session.calls).toEqual([]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Más opciones" }));
+    fireEvent.click(screen.getByRole("menuitem", { name: "CERRAR SESIÓN" }));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Cerrar sesión" }));
+    await settle();
+    expect(session.calls).toEqual(["logOut"]);
+    expect(workday.store.outboxRows.length).toBe(1);
   });
 });

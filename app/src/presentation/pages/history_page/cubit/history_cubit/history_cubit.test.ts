@@ -1,4 +1,5 @@
 import { beforeEach, expect, it } from "vitest";
+import { ClockInUseCases } from "../../../../../domain/use_cases/clock_in_use_cases";
 import { event } from "../../../../../test_support/check_in_fixtures";
 import { installWorkday, type WorkdayFixture } from "../../../../../test_support/workday_fixture";
 import { HistoryCubit } from "./history_cubit";
@@ -38,4 +39,15 @@ it("lists every stored event of every day, newest first, without asking the back
 it("ends with an empty list for an empty store", async () => {
   const states = await load();
   expect(states.at(-1)).toEqual(new HistoryDone([]));
+});
+
+it("lists the events still waiting to be sent among the stored ones, marked as such", async () => {
+  fixture.store.checkInRows = [event("dayStart", "2026-06-10T08:00:00")];
+  fixture.backend.unreachable = true;
+  await ClockInUseCases.checkInRepo.saveCheckIn(event("lunchStart", "2026-06-10T12:00:00"));
+  const done = (await load()).at(-1) as HistoryDone;
+  expect(done.entries.map((entry) => [entry.date.getHours(), done.pending.has(entry)])).toEqual([
+    [12, true],
+    [8, false],
+  ]);
 });

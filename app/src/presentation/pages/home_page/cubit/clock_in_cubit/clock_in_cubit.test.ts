@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RequestFailure } from "../../../../../domain/entities/request_failure";
+import { CheckInSender } from "../../../../../domain/use_cases/check_in_sender";
+import { ClockInUseCases } from "../../../../../domain/use_cases/clock_in_use_cases";
 import { setClock } from "../../../../../platform/clock";
 import { type EventKind, event } from "../../../../../test_support/check_in_fixtures";
 import { installWorkday, type WorkdayFixture } from "../../../../../test_support/workday_fixture";
-import { ClockInCubit, SEND_FAILED_MESSAGE } from "./clock_in_cubit";
-import { SEND_LIMITED_MESSAGE, SEND_NO_ANSWER_MESSAGE, SYNC_NO_ANSWER_MESSAGE } from "./clock_in_messages";
+import { ClockInCubit, SEND_FAILED_MESSAGE, SYNC_FAILED_MESSAGE } from "./clock_in_cubit";
 import {
   ClockInDone,
   ClockInFailure,
@@ -68,8 +69,9 @@ describe("ClockInCubit", () => {
     at("17:10:15");
     await cubit.clockOut(...here);
     expect(take()).toEqual(["loading", "done 8:24:45 lunch 0:45:30"]);
-    // Once at the start of each action plus the extra one after the start of lunch.
-    expect(fixture.backend.requests.filter((request) => request.startsWith("GET"))).toHaveLength(6);
+    // Once at the start, twice per confirmed event (after sending, then the holder's own) and the extra
+    // one after the start of lunch.
+    expect(fixture.backend.requests.filter((request) => request.startsWith("GET"))).toHaveLength(10);
   });
 
   it("ends the day straight from working with no lunch time", async () => {
@@ -114,8 +116,6 @@ describe("ClockInCubit", () => {
   );
 
   it.each<[string, RequestFailure, string]>([
-    ["no answer", { kind: "noAnswer" }, `failure: ${SEND_NO_ANSWER_MESSAGE}`],
-    ["the check-in limit", { kind: "noAnswer", status: 429 }, `failure: ${SEND_LIMITED_MESSAGE}`],
     [
       "a position outside",
       { kind: "refused", status: 422, reason: "the position lies 250 m from the store, outside its area" },
@@ -134,9 +134,29 @@ describe("ClockInCubit", () => {
     expect(cubit.draftComment("clockOut")).toBe("");
     if (failure.kind === "refused")
       expect(cubit.notice).toBe("Tu posición quedó a 250 m del local, fuera de su área");
+    // Told on the card at once, the refusal is not kept to be told again.
+    expect(await new ClockInUseCases().pendingCheckIns()).toEqual([]);
     fixture.backend.accepting = true;
     await cubit.lunchTimeOut("tienda_centro", "voy al banco", 4.5, -74.25);
     expect(cubit.draftComment("lunchTimeOut")).toBe("");
+  });
+
+  it("offers the next actions at once after an event recorded without a connection", async () => {
+    const { cubit, take } = watched(new ClockInCubit());
+    await cubit.init();
+    take();
+    fixture.backend.unreachable = true;
+    const requests = fixture.backend.requests.length;
+    await cubit.clockIn(...here);
+    expect(take()).toEqual(["loading", "working 0"]);
+    // The failed send alone: no synchronisation waits for the same missing answer.
+    expect(fixture.backend.requests.slice(requests)).toEqual(["POST checkin/check"]);
+
+    fixture.backend.unreachable = false;
+    await CheckInSender.instance.sendNow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(take()).toEqual(["loading", "working 0"]);
+    expect(fixture.backend.day).toHaveLength(1);
   });
 
   it("shows a device that cannot be read as a failed send, with nothing sent", async () => {
@@ -147,12 +167,22 @@ describe("ClockInCubit", () => {
     expect(fixture.backend.sent).toEqual([]);
   });
 
-  it("shows a failed synchronisation as a failure that a retry can mend", async () => {
-    fixture.backend.failingSyncs = 1;
+  it("shows the last mirrored day when the synchronisation gets no answer", async () => {
+    fixture.backend.add(event("dayStart", "2026-06-10T07:58:00"));
+    await new ClockInUseCases().syncWithServer();
+    fixture.backend.unreachable = true;
     const { cubit, take } = watched(new ClockInCubit());
     await cubit.init();
-    expect(take()).toEqual([`failure: ${SYNC_NO_ANSWER_MESSAGE}`]);
+    expect(take()).toEqual(["working 0"]);
+  });
 
+  it("shows an unreadable day as a failure that a retry can mend", async () => {
+    fixture.backend.syncReply = "not a day";
+    const { cubit, take } = watched(new ClockInCubit());
+    await cubit.init();
+    expect(take()).toEqual([`failure: ${SYNC_FAILED_MESSAGE}`]);
+
+    fixture.backend.syncReply = undefined;
     await cubit.init();
     expect(take()).toEqual(["loading", "initial"]);
   });

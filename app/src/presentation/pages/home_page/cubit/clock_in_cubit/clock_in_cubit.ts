@@ -1,8 +1,6 @@
-import {
-  type RequestFailure,
-  type RequestResult,
-  requestFailureOf,
-} from "../../../../../domain/entities/request_failure";
+import { type RequestFailure, requestFailureOf } from "../../../../../domain/entities/request_failure";
+import type { SaveResult } from "../../../../../domain/repositories/check_in_repo";
+import { CheckInSender } from "../../../../../domain/use_cases/check_in_sender";
 import { ClockInUseCases, type WorkdayStatus } from "../../../../../domain/use_cases/clock_in_use_cases";
 import { devLog } from "../../../../../platform/dev_log";
 import { Cubit } from "../../../../cubit/cubit";
@@ -10,8 +8,6 @@ import {
   type ClockOperation,
   refusalMessage,
   SEND_FAILED_MESSAGE,
-  SEND_LIMITED_MESSAGE,
-  SEND_NO_ANSWER_MESSAGE,
   SESSION_OVER_MESSAGE,
   SYNC_FAILED_MESSAGE,
   SYNC_NO_ANSWER_MESSAGE,
@@ -37,17 +33,28 @@ function syncFailureMessage(error: unknown): string {
 }
 
 /**
- * Workday holder of the clock card. The next state always comes from the backend's copy of the day, never
- * from the action alone; a failure shows as `ClockInFailure`, whose retry is `init`. An event the backend
- * refused leaves the day as the backend has it, with the reason in `notice`.
+ * Workday holder of the clock card. The state comes from the backend's copy of the day followed by the
+ * events still waiting on the phone to be sent; a failure shows as `ClockInFailure`, whose retry is `init`.
+ * An event the backend refused at once leaves the day as the backend has it, with the reason in `notice`.
  */
 export class ClockInCubit extends Cubit<ClockInState> {
   private readonly useCases = new ClockInUseCases();
   private currentNotice: string | null = null;
   private draft: { operation: ClockOperation; comment: string } | null = null;
+  private readonly stopListening: () => void;
+  private acting = false;
 
   constructor() {
     super(new ClockInLoading());
+    // Events sent in the background change the backend's day: show it as it now stands.
+    this.stopListening = CheckInSender.instance.listen((report) => {
+      if ((report.sent.length > 0 || report.refused > 0) && !this.acting && !this.isClosed) void this.init();
+    });
+  }
+
+  override close(): void {
+    this.stopListening();
+    super.close();
   }
 
   /** Why the last action did not change the day, while its state is shown; null otherwise. */
@@ -89,31 +96,56 @@ export class ClockInCubit extends Cubit<ClockInState> {
   private async send(
     operation: ClockOperation,
     comment: string,
-    action: () => Promise<RequestResult<void>>,
+    action: () => Promise<SaveResult>,
   ): Promise<void> {
     // Loading before the first wait keeps the card from offering a second action meanwhile.
     this.currentNotice = null;
     this.show(new ClockInLoading());
-    let result: RequestResult<void> | null;
+    this.acting = true;
     try {
-      result = await action();
+      let result: SaveResult;
+      try {
+        result = await action();
+      } catch (error) {
+        // Only an event that could not even be kept on the phone ends here.
+        devLog(`workday: clock event not recorded: ${String(error)}`);
+        this.draft = { operation, comment };
+        this.show(new ClockInFailure(SEND_FAILED_MESSAGE));
+        return;
+      }
+      if (result === "sent") {
+        this.draft = null;
+        await this.refresh(null);
+      } else if (result === "pending") {
+        // Kept on the phone: the day as it stands now, at once, without another request that would only
+        // wait for the same missing answer.
+        this.draft = null;
+        await this.showDay();
+      } else {
+        this.draft = { operation, comment };
+        await this.refresh({ operation, failure: await this.takeRefusal() });
+      }
+    } finally {
+      this.acting = false;
+      void CheckInSender.instance.afterEvent();
+    }
+  }
+
+  /** The refusal just met, told on the card at once and so no longer kept to be shown. */
+  private async takeRefusal(): Promise<Refusal> {
+    const refused = (await this.useCases.pendingCheckIns()).filter((entry) => entry.refusal !== null).at(-1);
+    if (refused?.refusal == null) return { kind: "refused", status: 0, reason: "" };
+    await this.useCases.dismissRefused(refused.id);
+    return { kind: "refused", ...refused.refusal };
+  }
+
+  private async showDay(): Promise<void> {
+    try {
+      this.show(await this.stateFor(await this.useCases.checkStatus()));
     } catch (error) {
-      devLog(`workday: clock event not sent: ${String(error)}`);
-      result = null;
+      devLog(`workday: state of the day not readable: ${String(error)}`);
+      this.show(new ClockInFailure(SYNC_FAILED_MESSAGE));
     }
-    if (result?.ok) {
-      this.draft = null;
-      await this.refresh(null);
-      return;
-    }
-    this.draft = { operation, comment };
-    const failure = result?.failure;
-    if (failure?.kind === "refused") await this.refresh({ operation, failure });
-    else if (failure?.kind === "noAnswer") {
-      // A limit answers at once: the event was not recorded, and waiting is all that helps.
-      this.show(new ClockInFailure(failure.status === 429 ? SEND_LIMITED_MESSAGE : SEND_NO_ANSWER_MESSAGE));
-    } else if (failure?.kind === "sessionExpired") this.show(new ClockInFailure(SESSION_OVER_MESSAGE));
-    else this.show(new ClockInFailure(SEND_FAILED_MESSAGE));
   }
 
   /** Mirrors the day and shows it; after a refusal, with the reason told from the day as it now is. */
@@ -122,7 +154,13 @@ export class ClockInCubit extends Cubit<ClockInState> {
     if (!(this.state instanceof ClockInLoading)) this.show(new ClockInLoading());
     this.currentNotice = null;
     try {
-      await this.useCases.syncWithServer();
+      try {
+        await this.useCases.syncWithServer();
+      } catch (error) {
+        // Without an answer the last mirrored day stands in, so the card works without a connection.
+        if (requestFailureOf(error)?.kind !== "noAnswer") throw error;
+        devLog(`workday: offline, showing the last mirrored day: ${String(error)}`);
+      }
       const status = await this.useCases.checkStatus();
       const next = await this.stateFor(status);
       this.currentNotice = refused && refusalMessage(refused.operation, refused.failure, status);

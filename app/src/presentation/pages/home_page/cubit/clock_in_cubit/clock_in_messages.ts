@@ -4,10 +4,6 @@ import type { WorkdayStatus } from "../../../../../domain/use_cases/clock_in_use
 export type ClockOperation = "clockIn" | "lunchTimeOut" | "lunchTimeIn" | "clockOut";
 
 export const SEND_FAILED_MESSAGE = "No se pudo registrar la marcación";
-export const SEND_NO_ANSWER_MESSAGE =
-  "El servidor no respondió; la marcación puede no haberse registrado. REINTENTAR muestra el día como está.";
-export const SEND_LIMITED_MESSAGE =
-  "Demasiadas marcaciones seguidas; espera un minuto y vuelve a intentarlo.";
 export const SYNC_FAILED_MESSAGE = "No se pudo sincronizar el día";
 export const SYNC_NO_ANSWER_MESSAGE = "No se pudo sincronizar el día: el servidor no respondió";
 export const SESSION_OVER_MESSAGE = "Tu sesión ha caducado. Vuelve a ingresar.";
