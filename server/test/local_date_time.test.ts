@@ -24,6 +24,20 @@ describe("a phone's wall-clock time read in a zone", () => {
       "Europe/Madrid",
       "2026-03-29T00:30:00.000Z",
     ],
+    // Both read the hour of UTC in which the clock goes back, at 04:30Z; the second must not take the
+    // offset the first found in it.
+    [
+      "a change inside an hour of UTC: the first of the two",
+      "2026-11-01T01:15:00.000",
+      "America/St_Johns",
+      "2026-11-01T03:45:00.000Z",
+    ],
+    [
+      "a change inside an hour of UTC: the same hour again",
+      "2026-11-01T01:45:00.000",
+      "America/St_Johns",
+      "2026-11-01T04:15:00.000Z",
+    ],
     ["a zone without changes", "2026-03-29T02:30:00.000", "UTC", "2026-03-29T02:30:00.000Z"],
   ])("%s", (_, local, zone, expected) => {
     expect(instant(local, zone)).toBe(expected);

@@ -100,6 +100,8 @@ describe(`two server processes on one ${testEngine} database`, { timeout: 30_000
     const again = await post(b, onB, start, key);
     expect([first.status, again.status]).toEqual([200, 200]);
     expect(await again.json()).toEqual(await first.json());
+    // The second process has stored nothing of this day itself: a start without the key is a second one.
+    expect((await post(b, onB, start)).status).toBe(409);
 
     // The same next event sent to both at once, twice each: the day's order holds across the processes.
     const lunch = checkIn({ ...kinds.lunchStart, date: localDate(3) });

@@ -59,7 +59,33 @@ function wallAt(instantMs: number, timeZone: string): number {
   return wall.getTime();
 }
 
-const dayMs = 86_400_000;
+const hourMs = 3_600_000;
+const dayMs = 24 * hourMs;
+const offsetHoursKept = 100_000;
+// Per zone, the offset of each hour of UTC known to hold one offset throughout.
+const hourOffsets = new Map<string, Map<number, number>>();
+
+/**
+ * A zone's offset (wall clock minus UTC) at an instant. Formatting is costly and offsets change a few times
+ * a year, so an hour whose start and end share their offset keeps it for every instant inside; an hour
+ * with a change in it (which need not fall on a whole hour of UTC) is formatted each time.
+ */
+function offsetAt(instantMs: number, timeZone: string): number {
+  let hours = hourOffsets.get(timeZone);
+  if (hours === undefined) {
+    hours = new Map();
+    hourOffsets.set(timeZone, hours);
+  }
+  const hour = Math.floor(instantMs / hourMs);
+  const known = hours.get(hour);
+  if (known !== undefined) return known;
+  const [start, end] = [hour * hourMs, (hour + 1) * hourMs];
+  const offset = wallAt(start, timeZone) - start;
+  if (wallAt(end, timeZone) - end !== offset) return wallAt(instantMs, timeZone) - instantMs;
+  if (hours.size >= offsetHoursKept) hours.clear();
+  hours.set(hour, offset);
+  return offset;
+}
 
 /**
  * The instant a wall-clock time names in a time zone. Where the clock is set back and a time occurs
@@ -69,10 +95,11 @@ const dayMs = 86_400_000;
 export function instantIn(local: LocalDateTime, timeZone: string): number {
   const wall = local.wallMs;
   // Zone offsets change at most a few times a year: the ones a day either side bound any change nearby.
-  const offsets = new Set([wall - dayMs, wall + dayMs].map((at) => wallAt(at, timeZone) - at));
-  const candidates = [...offsets].map((offset) => wall - offset);
-  if (candidates.length === 1) return candidates[0] ?? wall;
-  const exact = candidates.filter((at) => wallAt(at, timeZone) === wall);
+  const before = offsetAt(wall - dayMs, timeZone);
+  const after = offsetAt(wall + dayMs, timeZone);
+  if (before === after) return wall - before;
+  const candidates = [wall - before, wall - after];
+  const exact = candidates.filter((at) => at + offsetAt(at, timeZone) === wall);
   return Math.min(...(exact.length > 0 ? exact : candidates));
 }
 

@@ -48,9 +48,11 @@ export class Statements {
   readonly ofDay: Prepared<[number, string], CheckInRow>;
   readonly knownKey: Prepared<[number, string], KeyRow>;
   readonly latest: Prepared<[number, string], CheckInRow>;
+  /** The latest's id alone: what the SQLite writer compares, at a fraction of reading the row. */
+  readonly latestId: Prepared<[number, string], { id: number }>;
   readonly addKey: Prepared<[number, string, number, string], unknown>;
   // One per set of columns given, so that a column added to the table needs nothing here.
-  private readonly inserts = new Map<string, Prepared<unknown[], CheckInRow>>();
+  private readonly inserts = new Map<string, Prepared<unknown[], { id: number }>>();
 
   constructor(private readonly db: Db) {
     this.ofDay = prepare(db, 2, (userId: number, day: string) =>
@@ -69,16 +71,16 @@ export class Statements {
         .where("user_id", "=", userId)
         .where("key", "=", key),
     );
-    this.latest = prepare(db, 2, (userId: number, day: string) =>
+    const dayLatest = (userId: number, day: string) =>
       db
         .selectFrom("check_ins")
-        .selectAll()
         .where("user_id", "=", userId)
         .where("day", "=", day)
         .orderBy("sort_key", "desc")
         .orderBy("id", "desc")
-        .limit(1),
-    );
+        .limit(1);
+    this.latest = prepare(db, 2, (userId: number, day: string) => dayLatest(userId, day).selectAll());
+    this.latestId = prepare(db, 2, (userId: number, day: string) => dayLatest(userId, day).select("id"));
     this.addKey = prepare(db, 4, (userId: number, key: string, checkInId: number, bodySha256: string) =>
       db
         .insertInto("idempotency_keys")
@@ -86,7 +88,7 @@ export class Statements {
     );
   }
 
-  /** The insert of this event's columns, answering the stored row. */
+  /** The insert of this event's columns, answering the new event's id. */
   insertOf(event: NewCheckIn): { run(on: Kysely<Database>): Promise<number>; readonly bound: Bound } {
     const columns = Object.keys(event) as (keyof NewCheckIn)[];
     const shape = columns.join();
@@ -96,7 +98,7 @@ export class Statements {
         this.db
           .insertInto("check_ins")
           .values(Object.fromEntries(columns.map((column, i) => [column, values[i]])) as NewCheckIn)
-          .returningAll(),
+          .returning("id"),
       );
       this.inserts.set(shape, insert);
     }

@@ -1,8 +1,8 @@
 // The one writer of a SQLite file, in a thread of its own, so that the wait for the disk at each commit
 // does not stop the server's event loop. It runs what the server thread compiled: each job answers the
 // event stored earlier under its idempotency key if there is one, else inserts its event only if the
-// day's latest event is still the one the server judged it against, and answers "stale" otherwise, for
-// the server to judge again. Jobs that arrive during a commit share the next one.
+// day's latest event is still the one the server judged it against, and answers "stale" with the latest
+// event otherwise, for the server to judge again. Jobs that arrive during a commit share the next one.
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 
@@ -13,11 +13,14 @@ db.pragma("synchronous = FULL");
 db.pragma("foreign_keys = ON");
 db.pragma("busy_timeout = 5000");
 
-// The server sends a statement's text once, with its number, and the number alone after that.
+// The server sends a statement's text once, with its number, and the number alone after that. Every
+// text is prepared as it arrives: a job that ends early (stale, known) must not leave the statements it
+// brought unprepared for the jobs that name them by number.
 const statements = [];
-function statement(ref) {
-  if (ref.sql !== undefined) statements[ref.statement] = db.prepare(ref.sql);
-  return statements[ref.statement];
+const statement = (ref) => statements[ref.statement];
+function prepareTexts(job) {
+  for (const ref of [job.known, job.latestId, job.latest, job.insert, job.after])
+    if (ref?.sql !== undefined) statements[ref.statement] = db.prepare(ref.sql);
 }
 
 const begin = db.prepare("begin immediate");
@@ -29,12 +32,13 @@ function runJob(job) {
     const row = statement(job.known).get(job.known.params);
     if (row !== undefined) return { seq: job.seq, known: row };
   }
-  const latest = statement(job.latest).get(job.latest.params);
-  if ((latest?.id ?? null) !== job.expectLatestId) return { seq: job.seq, stale: true };
-  const row = statement(job.insert).get(job.insert.params);
+  const latest = statement(job.latestId).get(job.latestId.params);
+  if ((latest?.id ?? null) !== job.expectLatestId)
+    return { seq: job.seq, stale: true, latest: statement(job.latest).get(job.latest.params) ?? null };
+  const { id } = statement(job.insert).get(job.insert.params);
   if (job.after !== undefined)
-    statement(job.after).run(job.after.params.map((value) => (value?.insertedId === true ? row.id : value)));
-  return { seq: job.seq, row };
+    statement(job.after).run(job.after.params.map((value) => (value?.insertedId === true ? id : value)));
+  return { seq: job.seq, id };
 }
 
 let queue = [];
@@ -69,7 +73,9 @@ parentPort.on("message", (message) => {
     parentPort.close();
     return;
   }
-  queue.push(message);
+  // The server sends the jobs of one turn of its event loop together.
+  for (const job of message) prepareTexts(job);
+  queue.push(...message);
   if (!scheduled) {
     scheduled = true;
     setImmediate(commitQueued);

@@ -21,6 +21,8 @@ interface StatementRef {
 interface WriteJob {
   readonly seq: number;
   readonly known?: StatementRef;
+  readonly latestId: StatementRef;
+  /** The day's latest event, read only when it is not the one expected. */
   readonly latest: StatementRef;
   readonly expectLatestId: number | null;
   readonly insert: StatementRef;
@@ -29,11 +31,21 @@ interface WriteJob {
 
 type WriteAnswer =
   | { readonly seq: number; readonly known: KeyRow }
-  | { readonly seq: number; readonly stale: true }
-  | { readonly seq: number; readonly row: CheckInRow }
+  | { readonly seq: number; readonly stale: true; readonly latest: CheckInRow | null }
+  | { readonly seq: number; readonly id: number }
   | { readonly seq: number; readonly error: string };
 
 const insertedId = { insertedId: true };
+
+/** What `check` throws against the day's latest event, if it refuses. */
+function refusalOf(job: Job, latest: CheckInRow | null): { reason: unknown } | undefined {
+  try {
+    job.check(latest ?? undefined);
+    return undefined;
+  } catch (reason) {
+    return { reason };
+  }
+}
 
 // Posts of one user racing each other are the only reason to judge again; a few rounds settle them.
 const maxRounds = 10;
@@ -42,13 +54,13 @@ const rememberedDays = 50_000;
 /**
  * Stores events through the writer thread of a SQLite file. This thread judges the event against the
  * day's latest one; the writer stores it only if that event is still the latest when its turn comes
- * inside the write lock, and otherwise this thread reads and judges again. So the rules stay here, and
- * the disk's wait stays there. The idempotency key is looked up here and again by the writer, inside
- * the lock, for a repeat that overtook the first.
+ * inside the write lock, and otherwise answers the latest, for this thread to judge again. So the rules
+ * stay here, and the disk's wait stays there. The writer looks up the idempotency key inside the lock,
+ * for a repeat that overtook the first; this thread does only before it refuses.
  *
- * The latest event of each day this thread has seen is remembered, which spares a read per post: the
- * writer's check makes a remembered event that another process has since overtaken harmless, and a
- * refusal is only given after reading the day afresh.
+ * The latest event of each day this thread has seen is remembered, and a day it has not seen is taken
+ * for an empty one, which spares a read per post: the writer's check makes a guess that another process
+ * has overtaken harmless, and a refusal is only given after reading the day afresh.
  */
 export class ThreadWriter implements Writer {
   private worker: Worker | undefined;
@@ -60,6 +72,7 @@ export class ThreadWriter implements Writer {
   private failure: Error | undefined;
   private readonly latestOfDay = new Map<string, CheckInRow | null>();
   private readonly numbered = new Map<string, number>();
+  private outbox: WriteJob[] = [];
 
   constructor(
     private readonly file: string,
@@ -96,24 +109,26 @@ export class ThreadWriter implements Writer {
     const statements = this.statements;
     const day = `${event.user_id}\u0000${event.day}`;
     const keyArgs = idempotencyKey === undefined ? undefined : ([event.user_id, idempotencyKey.key] as const);
+    // A day not seen here is most likely a new one; the writer says so if it is not.
+    let latest = this.latestOfDay.get(day) ?? null;
+    let fresh = false;
     for (let round = 0; round < maxRounds; round++) {
-      // A repeat answers as the first did, before the day (which now holds it) is judged.
-      if (keyArgs !== undefined) {
-        const known = (await statements.knownKey([...keyArgs])).rows[0];
-        if (known !== undefined) return { replayed: true, known: keyedEvent(known) };
-      }
-      const remembered = this.latestOfDay.get(day);
-      let latest = remembered === undefined ? await this.readLatest(day, job) : remembered;
-      try {
-        job.check(latest ?? undefined);
-      } catch (refusal) {
-        if (remembered === undefined) throw refusal;
+      const refusal = refusalOf(job, latest);
+      if (refusal !== undefined) {
+        // A repeat whose first post has committed since the route looked answers as the first did.
+        if (keyArgs !== undefined) {
+          const known = (await statements.knownKey([...keyArgs])).rows[0];
+          if (known !== undefined) return { replayed: true, known: keyedEvent(known) };
+        }
+        if (fresh) throw refusal.reason;
         latest = await this.readLatest(day, job);
-        job.check(latest ?? undefined);
+        fresh = true;
+        continue;
       }
       const answer = await this.send({
         seq: 0,
         ...(keyArgs === undefined ? {} : { known: this.ref(statements.knownKey.bound([...keyArgs])) }),
+        latestId: this.ref(statements.latestId.bound([event.user_id, event.day])),
         latest: this.ref(statements.latest.bound([event.user_id, event.day])),
         expectLatestId: latest?.id ?? null,
         insert: this.ref(statements.insertOf(event).bound),
@@ -131,11 +146,15 @@ export class ThreadWriter implements Writer {
       });
       if ("error" in answer) throw new Error(`storing the event failed: ${answer.error}`);
       if ("known" in answer) return { replayed: true, known: keyedEvent(answer.known) };
-      if ("row" in answer) {
-        this.remember(day, answer.row);
-        return { replayed: false, id: answer.row.id };
+      if ("id" in answer) {
+        // The row as stored: the writer sends back only its id.
+        this.remember(day, { ...event, id: answer.id, late: event.late ?? 0 });
+        return { replayed: false, id: answer.id };
       }
-      this.latestOfDay.delete(day);
+      // Another process stored an event of this day first: the writer read it inside the lock.
+      latest = answer.latest;
+      this.remember(day, latest);
+      fresh = true;
     }
     throw new Error(`the day of user ${event.user_id} kept changing while this event was judged`);
   }
@@ -161,6 +180,7 @@ export class ThreadWriter implements Writer {
 
   /** Ends the thread once it has committed what it was sent. */
   close(): void {
+    this.flush();
     this.worker?.postMessage("close");
   }
 
@@ -169,7 +189,17 @@ export class ThreadWriter implements Writer {
     const seq = ++this.seq;
     return new Promise((resolve, reject) => {
       this.waiting.set(seq, { resolve, reject });
-      this.started().postMessage({ ...job, seq });
+      // Posts handled in one turn of the event loop go over in one message: each message costs a copy
+      // and a wake-up of the writer.
+      if (this.outbox.length === 0) setImmediate(() => this.flush());
+      this.outbox.push({ ...job, seq });
     });
+  }
+
+  private flush(): void {
+    if (this.outbox.length === 0) return;
+    const jobs = this.outbox;
+    this.outbox = [];
+    this.started().postMessage(jobs);
   }
 }
