@@ -8,6 +8,7 @@ import {
   expect,
   loginThroughForm,
   openAtLogin,
+  otherPhoneDayStart,
   test,
 } from "./support";
 
@@ -297,20 +298,3 @@ test.describe("at the store door", () => {
     ]);
   });
 });
-
-/** A start of the day recorded a minute ago by another phone of the same user. */
-function otherPhoneDayStart(): Record<string, unknown> {
-  const moment = new Date(Date.now() - 60_000);
-  const local = new Date(moment.getTime() - moment.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
-  return {
-    date: local,
-    isEntry: true,
-    isLaunch: false,
-    uuid: "otro-telefono",
-    location: defaultStore.name,
-    battery: 50,
-    latitude: defaultStore.lat,
-    longitude: defaultStore.lng,
-    comment: "",
-  };
-}

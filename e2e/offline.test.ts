@@ -7,6 +7,7 @@ import {
   enterApp,
   expect,
   loginThroughForm,
+  otherPhoneDayStart,
   test,
 } from "./support";
 
@@ -56,6 +57,7 @@ test.describe("clock events without a connection", () => {
     const receipt = page.getByText(/^Inicio registrado \d\d:\d\d:\d\d$/);
     await expect(receipt).toBeVisible({ timeout: deliveryTimeoutMs });
     await expect(pendingLine(page)).toHaveCount(0);
+    await checkScreen(page, "home-sent");
     const day = await backend.today();
     expect(day).toMatchObject([
       { isEntry: true, isLaunch: false, comment: "sin señal en el sótano", late: true },
@@ -156,6 +158,34 @@ test.describe("clock events without a connection", () => {
     ]);
   });
 
+  test("an event refused once it arrives: the reason stays on the card until the user has read it", async ({
+    page,
+    account,
+    apiAs,
+    consoleErrors,
+  }) => {
+    consoleErrors.allow(/status of 409/);
+    await readyAtTheStore(page, account, consoleErrors);
+    await page.context().setOffline(true);
+    await clock(page, "INICIAR", "INICIAR DÍA LABORAL");
+    await expect(page.getByText("1 marcación pendiente de envío")).toBeVisible();
+    // Meanwhile the day was started on another phone, so this start arrives one too many.
+    expect(await (await apiAs(account)).post("checkin/check", otherPhoneDayStart())).toBe(200);
+
+    await page.context().setOffline(false);
+    const notice = page.getByRole("alert").filter({ hasText: /^Marcación rechazada/ });
+    await expect(notice).toContainText("El día ya fue iniciado", { timeout: deliveryTimeoutMs });
+    await expect(pendingLine(page)).toHaveCount(0);
+    await checkScreen(page, "home-outbox-refused");
+    await notice.getByRole("button", { name: "ENTENDIDO" }).click();
+    await expect(notice).toHaveCount(0);
+    await page.reload();
+    await expect(page).toHaveURL(/\/auth$/, { timeout: 15_000 });
+    await page.getByRole("button", { name: "INGRESAR" }).click();
+    await expect(page).toHaveURL(/\/app\/home$/);
+    await expect(page.getByText(/^Marcación rechazada/)).toHaveCount(0);
+  });
+
   test("logging out with an event not yet sent asks first, and the event goes at the next login", async ({
     page,
     account,
@@ -166,6 +196,11 @@ test.describe("clock events without a connection", () => {
     await page.context().setOffline(true);
     await clock(page, "INICIAR", "INICIAR DÍA LABORAL");
     await expect(page.getByText("1 marcación pendiente de envío")).toBeVisible();
+
+    await page.getByRole("button", { name: "Historial" }).click();
+    await expect(page.getByRole("article").getByText("Pendiente de envío")).toBeVisible();
+    await checkScreen(page, "history-pending");
+    await page.getByRole("button", { name: "Inicio" }).click();
 
     await page.getByRole("button", { name: "Más opciones" }).click();
     await page.getByRole("menuitem", { name: "CERRAR SESIÓN" }).click();

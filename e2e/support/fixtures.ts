@@ -17,6 +17,23 @@ export class ConsoleErrors {
 
 export const defaultStore: Store = { name: "TIENDA CENTRO", lat: 40.4168, lng: -3.7038, radius: 100 };
 
+/** A start of the day recorded a minute ago by another phone of the same user. */
+export function otherPhoneDayStart(): Record<string, unknown> {
+  const moment = new Date(Date.now() - 60_000);
+  const local = new Date(moment.getTime() - moment.getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
+  return {
+    date: local,
+    isEntry: true,
+    isLaunch: false,
+    uuid: "otro-telefono",
+    location: defaultStore.name,
+    battery: 50,
+    latitude: defaultStore.lat,
+    longitude: defaultStore.lng,
+    comment: "",
+  };
+}
+
 let accounts = 0;
 
 /** A new user's details; the user name is unique within the run. */

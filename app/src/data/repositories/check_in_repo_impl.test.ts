@@ -124,6 +124,17 @@ describe("saveCheckIn and sendPending", () => {
     expect(await repo.pendingCheckIns()).toEqual([]);
   });
 
+  it("after a refusal, mirrors the day the backend holds instead of the one the phone assumed", async () => {
+    const { backend, repo, store } = setup();
+    backend.unreachable = true;
+    await repo.saveCheckIn(start());
+    backend.unreachable = false;
+    backend.add(event("dayStart", "2026-06-10T08:58:00"));
+    backend.accepting = false;
+    expect(await repo.sendPending()).toMatchObject({ refused: 1, pending: 0 });
+    expect(storedTimes(store)).toEqual([expect.stringMatching(/^8:58 /)]);
+  });
+
   it("sends only the logged-in user's events, and nothing while another tab holds the sender", async () => {
     const { backend, repo, platform } = setup();
     backend.unreachable = true;

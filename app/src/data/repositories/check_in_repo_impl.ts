@@ -131,7 +131,8 @@ export class CheckInRepoImpl implements CheckInRepo {
         }
       }
     });
-    if (sent.length > 0) {
+    // A refusal says the backend's day differs from the mirror (another phone moved it on, say).
+    if (sent.length > 0 || refused > 0) {
       await this.syncWithServer().catch((error: unknown) =>
         devLog(`clock events: synchronisation after sending failed: ${String(error)}`),
       );

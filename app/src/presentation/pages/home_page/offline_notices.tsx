@@ -1,5 +1,5 @@
 import { format } from "date-fns";
-import { CloudOff, Send, X } from "lucide-react";
+import { CircleAlert, CircleCheck, CloudOff, CloudUpload, Send, X } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import { devLog } from "../../../platform/dev_log";
 import { geofenceCubitScope } from "../../cubit/app_cubit_scopes";
@@ -49,6 +49,7 @@ export function OfflineNotices(): ReactNode {
       )}
       {state.pending > 0 && (
         <div className="offline-notices__row" role="status">
+          <CloudUpload aria-hidden="true" size={18} className="offline-notices__icon" />
           <p className="text-body-medium offline-notices__text">{pendingLine(state.pending)}</p>
           <button
             type="button"
@@ -62,6 +63,7 @@ export function OfflineNotices(): ReactNode {
       )}
       {state.refused.map((refused) => (
         <div key={refused.id} className="offline-notices__row offline-notices__refused" role="alert">
+          <CircleAlert aria-hidden="true" size={18} className="offline-notices__icon" />
           <p className="text-body-medium offline-notices__text">
             Marcación rechazada ({refused.event}): {refused.reason}
           </p>
@@ -72,6 +74,7 @@ export function OfflineNotices(): ReactNode {
       ))}
       {state.receipt !== null && state.pending === 0 && (
         <div className="offline-notices__row" role="status">
+          <CircleCheck aria-hidden="true" size={18} className="offline-notices__icon" />
           <p className="text-body-medium offline-notices__text">{state.receipt}</p>
           <button
             type="button"

@@ -1,8 +1,9 @@
-import { format } from "date-fns";
+import { format, isSameDay } from "date-fns";
 import type { CheckIn } from "../../../../../domain/entities/check_in";
 import type { SendReport } from "../../../../../domain/repositories/check_in_repo";
 import { CheckInSender } from "../../../../../domain/use_cases/check_in_sender";
 import { ClockInUseCases } from "../../../../../domain/use_cases/clock_in_use_cases";
+import { now } from "../../../../../platform/clock";
 import { devLog } from "../../../../../platform/dev_log";
 import { Cubit } from "../../../../cubit/cubit";
 import { checkInLabel } from "../../../history_page/check_in_display";
@@ -38,6 +39,10 @@ export class PendingCubit extends Cubit<PendingState> {
   async load(): Promise<void> {
     try {
       const entries = await this.useCases.pendingCheckIns();
+      // Today's refusals are told from the day as the backend now has it ("El día ya fue iniciado").
+      const status = entries.some((entry) => entry.refusal !== null)
+        ? await this.useCases.checkStatus()
+        : null;
       const refused = entries.flatMap(({ id, checkIn, refusal }) =>
         refusal === null
           ? []
@@ -45,7 +50,11 @@ export class PendingCubit extends Cubit<PendingState> {
               {
                 id,
                 event: `${checkInLabel(checkIn)} ${format(checkIn.date, "HH:mm:ss")}`,
-                reason: refusalMessage(operationOf(checkIn), { kind: "refused", ...refusal }, null),
+                reason: refusalMessage(
+                  operationOf(checkIn),
+                  { kind: "refused", ...refusal },
+                  isSameDay(checkIn.date, now()) ? status : null,
+                ),
               },
             ],
       );
