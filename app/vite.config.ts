@@ -1,9 +1,13 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
-import react from "@vitejs/plugin-react";
+import { constants as zlibConstants } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
+import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { apiBaseUrlCheck, NATIVE_MODE } from "./build/api_base_url";
+import { inlineEntryCss } from "./build/inline_entry_css";
+import { preactAliases } from "./build/preact_aliases";
+import { preloadSplash } from "./build/preload_splash";
 import { serviceWorkerScript } from "./src/service_worker/service_worker_script";
 
 function filesUnder(dir: string): string[] {
@@ -52,8 +56,36 @@ function shellServiceWorker(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), apiBaseUrlCheck(), shellServiceWorker()],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    apiBaseUrlCheck(),
+    inlineEntryCss(),
+    preloadSplash("lottie-web/build/player/lottie_light", "assets/lottie/splash.json"),
+    shellServiceWorker(),
+    // Brotli and gzip copies beside each text file, for the server to pick by the browser's Accept-Encoding.
+    // The native shells read their files from the phone itself, where the copies would only take room.
+    mode === NATIVE_MODE
+      ? null
+      : compression({
+          include: /\.(html|css|js|mjs|json|webmanifest|svg|map)$/,
+          algorithms: [
+            defineAlgorithm("brotliCompress", { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+            defineAlgorithm("gzip", { level: 9 }),
+          ],
+          logLevel: "silent",
+        }),
+  ],
+  resolve: { alias: preactAliases },
   server: { host: "localhost", port: 5173 },
-  build: { target: "es2022", sourcemap: true },
-});
+  build: {
+    target: "es2022",
+    sourcemap: true,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // Libraries written for server rendering mark their modules "use client"; in a browser bundle it means nothing.
+        if (warning.code === "MODULE_LEVEL_DIRECTIVE" && warning.message.includes('"use client"')) return;
+        warn(warning);
+      },
+    },
+  },
+}));

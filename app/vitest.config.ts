@@ -1,12 +1,23 @@
-import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
+import { librariesImportingReact, preactAliases } from "./build/preact_aliases";
 
 export default defineConfig({
-  plugins: [react()],
+  resolve: {
+    conditions: ["module", "browser", "development"],
+    alias: [
+      ...preactAliases,
+      // Its default entry is CommonJS, whose require() calls no alias reaches.
+      {
+        find: /^@testing-library\/react$/,
+        replacement: "@testing-library/react/dist/@testing-library/react.esm.js",
+      },
+    ],
+  },
   test: {
     environment: "jsdom",
     setupFiles: ["./vitest.setup.ts"],
     include: ["src/**/*.test.{ts,tsx}", "native_shell/**/*.test.ts"],
     restoreMocks: true,
+    server: { deps: { inline: librariesImportingReact } },
   },
 });

@@ -1,20 +1,15 @@
 // Gzip size of the app's JavaScript: all of it, and what the browser has fetched by the time the login
 // form takes input (the splash's wait included). Goals: at most 220 KB and 130 KB.
 // BENCH_SKIP_BUILD=1 measures the app/dist already built.
-import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
-import { preview } from "vite";
 import { findChromium } from "../scripts/ensure_chromium.mjs";
+import { buildApp, distDir, phoneContext, serveBuiltApp } from "./built_app";
 
 const GOAL_ALL_KB = 220;
 const GOAL_LOGIN_KB = 130;
-const root = fileURLToPath(new URL("..", import.meta.url));
-const appDir = join(root, "app");
-const distDir = join(appDir, "dist");
 
 function jsFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -27,31 +22,17 @@ function jsFiles(dir: string): string[] {
 const gzipBytes = (path: string) => gzipSync(readFileSync(path)).length;
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
-if (!process.env.BENCH_SKIP_BUILD)
-  execFileSync("npm", ["run", "build", "-w", "app"], { cwd: root, stdio: "ignore" });
+buildApp();
 
 const sizes = new Map(jsFiles(distDir).map((path) => [`/${relative(distDir, path)}`, gzipBytes(path)]));
 const all = [...sizes.values()].reduce((sum, bytes) => sum + bytes, 0);
 
-const server = await preview({
-  root: appDir,
-  configFile: join(appDir, "vite.config.ts"),
-  logLevel: "silent",
-  preview: { host: "localhost", port: 4319, strictPort: false },
-});
-const url = server.resolvedUrls?.local[0];
-if (!url) throw new Error("the preview server did not say where it listens");
+const server = await serveBuiltApp();
+const { url } = server;
 
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    permissions: ["geolocation"],
-    geolocation: { latitude: 40.4168, longitude: -3.7038, accuracy: 10 },
-    serviceWorkers: "block",
-  });
+  const context = await browser.newContext(phoneContext);
   const page = await context.newPage();
   const fetched = new Set<string>();
   page.on("response", (response) => {

@@ -1,24 +1,63 @@
 #!/usr/bin/env node
-// One command from a fresh clone: install what is missing, build the app, serve app and API.
+// One command from a fresh clone: install what is missing, build the app unless its sources are those of
+// the last build, serve app and API.
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
+const appDir = join(root, "app");
+const stamp = join(appDir, "dist", ".build-inputs");
 
-function step(label, command, args) {
+function step(label, command, args, cwd = root) {
   console.log(`▶ ${label}`);
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+  const result = spawnSync(command, args, { cwd, stdio: "inherit" });
   if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+function filesUnder(path) {
+  if (!existsSync(path)) return [];
+  return readdirSync(path, { withFileTypes: true }).flatMap((entry) => {
+    const inner = join(path, entry.name);
+    return entry.isDirectory() ? filesUnder(inner) : [inner];
+  });
+}
+
+/** Everything a build of the app depends on: its sources, its settings and the installed packages. */
+function buildInputs() {
+  const hash = createHash("sha256");
+  const files = [
+    ...["src", "public", "build"].flatMap((dir) => filesUnder(join(appDir, dir))),
+    ...["index.html", "vite.config.ts", "tsconfig.json", "package.json"].map((name) => join(appDir, name)),
+    // Vite's settings files (.env, .env.production, …).
+    ...readdirSync(appDir)
+      .filter((name) => name.startsWith(".env"))
+      .map((name) => join(appDir, name)),
+    join(root, "tsconfig.base.json"),
+    join(root, "package-lock.json"),
+  ].sort();
+  for (const file of files) {
+    hash.update(relative(root, file)).update("\0");
+    if (existsSync(file)) hash.update(readFileSync(file));
+  }
+  for (const [key, value] of Object.entries(process.env).sort())
+    if (key.startsWith("VITE_")) hash.update(`${key}=${value}\0`);
+  return hash.digest("hex");
 }
 
 if (!existsSync(join(root, "node_modules", ".package-lock.json")))
   step("installing dependencies", "npm", ["ci"]);
-step("building the app", "npm", ["run", "build", "-w", "app"]);
 
-if (existsSync(join(root, "server", "src", "main.ts"))) {
-  step("starting the server", "npm", ["start", "-w", "server"]);
+const inputs = buildInputs();
+const built = existsSync(join(appDir, "dist", "index.html")) && existsSync(stamp);
+if (built && readFileSync(stamp, "utf8") === inputs) {
+  console.log("▶ the app is built from these sources already");
 } else {
-  console.log("The app is built in app/dist; the backend that serves it comes with the server workspace.");
+  step("building the app", "npm", ["run", "build", "-w", "app"]);
+  writeFileSync(stamp, inputs);
 }
+
+// Straight to the server, not through npm, so a start it refuses ends with its own line and nothing more.
+step("starting the server", join(root, "node_modules", ".bin", "tsx"), ["src/main.ts"], join(root, "server"));

@@ -1,12 +1,11 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { createMemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appRoutes } from "./app_routes";
 import { type DataFactories, registerDataFactories } from "./domain/data_factories";
 import type { StoreGeofenceRepo } from "./domain/repositories/store_geofence_repo";
 import { MyApp } from "./my_app";
 import { splashDelayMs } from "./presentation/cubit/splash_screen_cubit/splash_screen_cubit";
 import { installFakePlatform } from "./test_support/fake_platform";
+import { memoryRoute } from "./test_support/memory_route";
 
 const sessionsMade = vi.hoisted(() => ({ count: 0 }));
 
@@ -54,9 +53,9 @@ afterEach(() => {
 });
 
 function renderAt(path: string) {
-  const router = createMemoryRouter(appRoutes, { initialEntries: [path] });
-  render(<MyApp router={router} />);
-  return router;
+  const route = memoryRoute(path);
+  render(<MyApp location={route.hook} />);
+  return route;
 }
 
 describe("the route table", () => {
@@ -67,26 +66,25 @@ describe("the route table", () => {
     ["/app/elsewhere", "/app/home", "inicio"],
     ["/app/a/b", "/app/home", "inicio"],
   ])("%s shows %s", async (path, shown, text) => {
-    const router = renderAt(path);
+    const route = renderAt(path);
     await screen.findByText(text);
-    expect(router.state.location.pathname).toBe(shown);
+    expect(route.pathname).toBe(shown);
   });
 
   it("starts on the splash and replaces it with the login after the pause", async () => {
     vi.useFakeTimers();
-    const router = renderAt("/");
+    const route = renderAt("/");
     await act(() => vi.advanceTimersByTimeAsync(splashDelayMs - 10));
-    expect(router.state.location.pathname).toBe("/");
+    expect(route.pathname).toBe("/");
     expect(sessionsMade.count).toBe(0);
 
     await act(() => vi.advanceTimersByTimeAsync(10));
-    expect(router.state.location.pathname).toBe("/auth");
-    expect(router.state.historyAction).toBe("REPLACE");
+    expect(route.history).toEqual(["/auth"]);
     expect(sessionsMade.count).toBe(1);
   });
 
   it("leads an unknown address to the splash", async () => {
-    const router = renderAt("/nowhere");
-    await vi.waitFor(() => expect(router.state.location.pathname).toBe("/"));
+    const route = renderAt("/nowhere");
+    await vi.waitFor(() => expect(route.history).toEqual(["/"]));
   });
 });

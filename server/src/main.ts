@@ -6,6 +6,19 @@ import { sharedFolderWarning } from "./db/file_modes.js";
 import { openDatabase } from "./db/open_database.js";
 import { describeSeed, seedDemo } from "./seed/demo_seed.js";
 
+/** A start that cannot go on for a reason the person starting it can fix: one line says what to do. */
+class StartError extends Error {}
+
+async function listen(app: Awaited<ReturnType<typeof buildApp>>, port: number, host: string): Promise<URL> {
+  try {
+    return new URL(await app.listen({ port, host }));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE")
+      throw new StartError(`El puerto ${port} está ocupado: PORT=${port + 1} npm start`);
+    throw error;
+  }
+}
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const db = await openDatabase(config.dataDir, config.databaseUrl);
@@ -41,7 +54,10 @@ async function main(): Promise<void> {
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
-  const address = new URL(await app.listen({ port: config.port, host: config.host }));
+  const address = await listen(app, config.port, config.host).catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  });
   // The host as configured, not the address it resolved to: the app's local authentication refuses IP hosts.
   address.hostname = config.host;
   console.log(`Serving the app and the API (under /api/) at ${address.origin}`);
@@ -49,6 +65,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Setting error: ${error.message}` : error);
+  if (error instanceof ConfigError) console.error(`Setting error: ${error.message}`);
+  else if (error instanceof StartError) console.error(error.message);
+  else console.error(error);
   process.exit(1);
 });

@@ -1,17 +1,32 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, startHarness } from "./harness.js";
 
 let h: Harness;
 let dist: string;
+
+/** What the build leaves: each text file with its brotli and gzip copies beside it. */
+const files: Record<string, string> = {
+  "index.html": "<!doctype html><title>app</title>",
+  "assets/index-Dd_b9K-a.js": "console.log('bundle')",
+  "assets/index-ClHQ2oTG.css": "body{margin:0}",
+  "assets/lottie/splash.json": '{"v":"5.7.4","layers":[]}',
+  "sw.js": "self.addEventListener('fetch', () => {})",
+  "manifest.webmanifest": '{"name":"app"}',
+};
+
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), "dist-"));
-  mkdirSync(join(dist, "assets"));
-  writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
-  writeFileSync(join(dist, "assets", "index-abc123.js"), "console.log(1)");
-  writeFileSync(join(dist, "sw.js"), "self.addEventListener('fetch', () => {})");
+  mkdirSync(join(dist, "assets", "lottie"), { recursive: true });
+  for (const [name, text] of Object.entries(files)) {
+    writeFileSync(join(dist, name), text);
+    writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text));
+    writeFileSync(join(dist, `${name}.gz`), gzipSync(text));
+  }
+  writeFileSync(join(dist, "assets", "plain-Ab12Cd34.js"), "console.log('no compressed copy')");
   h = await startHarness({ appDist: dist });
 });
 afterAll(async () => {
@@ -24,8 +39,11 @@ describe("the built app is served beside the API", () => {
     ["/", 200, "text/html", "no-cache"],
     ["/app/history", 200, "text/html", "no-cache"],
     ["/auth?next=1", 200, "text/html", "no-cache"],
-    ["/assets/index-abc123.js", 200, "javascript", "immutable"],
+    ["/assets/index-Dd_b9K-a.js", 200, "javascript", "public, max-age=31536000, immutable"],
+    ["/assets/index-ClHQ2oTG.css", 200, "text/css", "public, max-age=31536000, immutable"],
+    ["/assets/lottie/splash.json", 200, "application/json", "no-cache"],
     ["/sw.js", 200, "javascript", "no-cache"],
+    ["/manifest.webmanifest", 200, "manifest+json", "no-cache"],
     ["/assets/missing.js", 404, "application/json", undefined],
     ["/favicon.ico", 404, "application/json", undefined],
     ["/api/nothing", 404, "application/json", "no-store"],
@@ -35,6 +53,40 @@ describe("the built app is served beside the API", () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.headers["content-type"]).toContain(type);
     if (cache !== undefined) expect(reply.headers["cache-control"]).toContain(cache);
+  });
+
+  it.each([
+    ["br, gzip, deflate", "br"],
+    ["gzip, deflate, br;q=0", "gzip"],
+    ["gzip", "gzip"],
+    ["identity", undefined],
+    [undefined, undefined],
+  ])("with Accept-Encoding %s sends the %s copy, and it decodes to the file", async (accept, encoding) => {
+    const decode = (body: Buffer) =>
+      encoding === "br" ? brotliDecompressSync(body) : encoding === "gzip" ? gunzipSync(body) : body;
+    for (const [url, name] of [
+      ["/", "index.html"],
+      ["/app/history", "index.html"],
+      ["/assets/index-Dd_b9K-a.js", "assets/index-Dd_b9K-a.js"],
+      ["/sw.js", "sw.js"],
+    ] as const) {
+      const headers = accept === undefined ? {} : { "accept-encoding": accept };
+      const reply = await h.app.inject({ method: "GET", url, headers });
+      expect(reply.statusCode, url).toBe(200);
+      expect(reply.headers["content-encoding"], url).toBe(encoding);
+      expect(reply.headers.vary, url).toBe("Accept-Encoding");
+      expect(decode(reply.rawPayload).toString(), url).toBe(files[name]);
+    }
+  });
+
+  it("sends a file that has no compressed copy as it is", async () => {
+    const reply = await h.app.inject({
+      method: "GET",
+      url: "/assets/plain-Ab12Cd34.js",
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    expect(reply.headers["content-encoding"]).toBeUndefined();
+    expect(reply.body).toBe("console.log('no compressed copy')");
   });
 
   it("sends a strict Content-Security-Policy that allows no inline script", async () => {

@@ -1,5 +1,5 @@
-import type { ReactNode } from "react";
-import { MemoryRouter, Route, Routes, useLocation } from "react-router";
+import { type ReactNode, useState } from "react";
+import { Route, Switch } from "wouter";
 import type { ReceivedFix, StoreProximity } from "../domain/entities/store_proximity";
 import type { SystemUser } from "../domain/entities/system_user";
 import { now } from "../platform/clock";
@@ -23,7 +23,9 @@ import {
 import type { PendingCubit } from "../presentation/pages/home_page/cubit/pending_cubit/pending_cubit";
 import { PendingState } from "../presentation/pages/home_page/cubit/pending_cubit/pending_state";
 import { pendingCubitScope } from "../presentation/pages/home_page/pending_cubit_scope";
+import { usePathname } from "../presentation/shared/navigation";
 import { SnackBarProvider } from "../presentation/shared/snack_bar";
+import { MemoryRouter, memoryRoute } from "./memory_route";
 
 /** A holder whose state the test sets; every call it receives is written to `calls`. */
 export class ScriptedCubit<S> extends Cubit<S> {
@@ -140,7 +142,7 @@ export class ScriptedSession extends ScriptedCubit<SessionState> {
 }
 
 function CurrentPath(): ReactNode {
-  return <output data-testid="path">{useLocation().pathname}</output>;
+  return <output data-testid="path">{usePathname()}</output>;
 }
 
 /** The application-wide holders, the snack bar and a router whose current path the test can read. */
@@ -155,16 +157,19 @@ export function ScreenHarness({
   path?: string;
   children?: ReactNode;
 }): ReactNode {
+  const [route] = useState(() => memoryRoute(path));
   return (
     <CubitProvider scope={geofenceCubitScope} create={() => geofence as unknown as GeofenceCubit}>
       <CubitProvider scope={sessionCubitScope} create={() => session as unknown as SessionCubit}>
         <SnackBarProvider>
-          <MemoryRouter initialEntries={[path]}>
+          <MemoryRouter route={route}>
             <CurrentPath />
-            <Routes>
-              <Route path="/auth" element={<p>login</p>} />
-              <Route path="*" element={children} />
-            </Routes>
+            <Switch>
+              <Route path="/auth">
+                <p>login</p>
+              </Route>
+              <Route>{children}</Route>
+            </Switch>
           </MemoryRouter>
         </SnackBarProvider>
       </CubitProvider>

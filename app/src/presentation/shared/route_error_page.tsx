@@ -1,13 +1,10 @@
 import { RotateCcw } from "lucide-react";
-import { type ReactNode, useEffect } from "react";
-import { useRouteError } from "react-router";
+import { Component, type ReactNode } from "react";
 import { devLog } from "../../platform/dev_log";
 import "./route_error_page.css";
 
 /** What a screen that failed to build shows instead: the app starts over from the splash. */
 export function RouteErrorPage(): ReactNode {
-  const error = useRouteError();
-  useEffect(() => devLog(`screen failed: ${String(error)}`), [error]);
   return (
     <div className="route-error-page" role="alert">
       <p className="text-title-medium">Algo salió mal al mostrar esta pantalla.</p>
@@ -21,4 +18,21 @@ export function RouteErrorPage(): ReactNode {
       </button>
     </div>
   );
+}
+
+/** Catches what a screen throws while it builds or loads (a part of the app that cannot be fetched). */
+export class RouteErrorBoundary extends Component<{ children?: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    devLog(`screen failed: ${String(error)}`);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <RouteErrorPage /> : this.props.children;
+  }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type DataFactories, registerDataFactories } from "../../../domain/data_factories";
 import type { StoreGeofenceRepo } from "../../../domain/repositories/store_geofence_repo";
+import { setFirstFrame } from "../../../platform/first_frame";
 import { type FakePlatform, installFakePlatform } from "../../../test_support/fake_platform";
 import { SplashScreenCubit, splashDelayMs } from "./splash_screen_cubit";
 import { SplashScreenFailure, SplashScreenInitial, SplashScreenLoaded } from "./splash_screen_state";
@@ -11,6 +12,7 @@ let initGeofences: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  setFirstFrame(new Date());
   platform = installFakePlatform();
   openStore = vi.fn(async () => {});
   initGeofences = vi.fn(async () => {});
@@ -23,6 +25,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  setFirstFrame(null);
   registerDataFactories(null);
 });
 
@@ -41,6 +44,29 @@ describe("SplashScreenCubit", () => {
     await load;
     expect(cubit.state).toBeInstanceOf(SplashScreenLoaded);
   });
+
+  it.each([
+    // first frame this long before the load starts, preparation this long → loaded this long after the start
+    [1200, 0, splashDelayMs - 1200],
+    [0, 4000, 4000],
+    [1000, 1500, splashDelayMs - 1000],
+    [5000, 0, 0],
+  ])(
+    "counts the pause from the first frame %i ms earlier, beside %i ms of preparation",
+    async (shownMs, preparingMs, loadedAfterMs) => {
+      setFirstFrame(new Date(Date.now() - shownMs));
+      openStore.mockImplementation(() => new Promise((resolve) => setTimeout(resolve, preparingMs)));
+      const cubit = new SplashScreenCubit();
+      const load = cubit.splashScreenLoad();
+      if (loadedAfterMs > 0) {
+        await vi.advanceTimersByTimeAsync(loadedAfterMs - 1);
+        expect(cubit.state).toBeInstanceOf(SplashScreenInitial);
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      await load;
+      expect(cubit.state).toBeInstanceOf(SplashScreenLoaded);
+    },
+  );
 
   it("asks to switch the location service on, and goes on when the user refuses", async () => {
     platform.location.serviceEnabled = false;

@@ -1,6 +1,8 @@
 import { dataFactories } from "../../../domain/data_factories";
 import { StoreGeofenceUseCases } from "../../../domain/use_cases/store_geofence_use_cases";
+import { now } from "../../../platform/clock";
 import { devLog } from "../../../platform/dev_log";
+import { firstFrameAt } from "../../../platform/first_frame";
 import { platformService } from "../../../platform/platform_services";
 import { Cubit } from "../cubit";
 import {
@@ -30,7 +32,11 @@ function geofenceReason(error: unknown): string {
   return geofenceFailures.find(([code]) => text.includes(code))?.[1] ?? geofenceFailure;
 }
 
-/** Prepares the run behind the splash: location service, local store, geofence engine, then a pause. */
+/**
+ * Prepares the run behind the splash: location service, local store, geofence engine. The splash lasts
+ * `splashDelayMs` from its first frame, the one the page paints before the app has loaded, and the
+ * preparation runs meanwhile: the login follows once both are over.
+ */
 export class SplashScreenCubit extends Cubit<SplashScreenState> {
   private readonly storeGeofenceUseCases = new StoreGeofenceUseCases();
   private storeOpen = false;
@@ -40,6 +46,7 @@ export class SplashScreenCubit extends Cubit<SplashScreenState> {
   }
 
   async splashScreenLoad(): Promise<void> {
+    const pause = this.untilSplashShownLongEnough();
     await this.askForLocationService();
     try {
       if (!this.storeOpen) await dataFactories().openLocalStore();
@@ -56,8 +63,13 @@ export class SplashScreenCubit extends Cubit<SplashScreenState> {
       this.emitIfOpen(new SplashScreenFailure(geofenceReason(error)));
       return;
     }
-    await new Promise((resolve) => setTimeout(resolve, splashDelayMs));
+    await pause;
     this.emitIfOpen(new SplashScreenLoaded());
+  }
+
+  private untilSplashShownLongEnough(): Promise<void> {
+    const leftMs = firstFrameAt().getTime() + splashDelayMs - now().getTime();
+    return new Promise((resolve) => setTimeout(resolve, Math.max(0, leftMs)));
   }
 
   /** After a failure: the same preparation again (the store is not reopened once it opened). */

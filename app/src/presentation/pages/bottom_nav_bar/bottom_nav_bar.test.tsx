@@ -1,9 +1,10 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useEffect } from "react";
-import { createMemoryRouter, Navigate, RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Redirect, Route, Switch } from "wouter";
 import { type FakePlatform, installFakePlatform } from "../../../test_support/fake_platform";
+import { MemoryRouter, memoryRoute } from "../../../test_support/memory_route";
 import { ScriptedGeofence, ScriptedSession } from "../../../test_support/screen_holders";
 import { geofenceCubitScope, sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { CubitProvider } from "../../cubit/cubit_provider";
@@ -35,31 +36,38 @@ function renderShell(path = "/app/home") {
   const session = new ScriptedSession(null);
   const emitted: number[] = [];
   navigation.subscribe(() => emitted.push((navigation.state as NavigationCurrent).index));
-  const router = createMemoryRouter(
-    [
-      { path: "/auth", element: <p>pantalla login</p> },
-      {
-        path: "/app",
-        element: (
+  const route = memoryRoute(path);
+  render(
+    <MemoryRouter route={route}>
+      <Switch>
+        <Route path="/auth">
+          <p>pantalla login</p>
+        </Route>
+        <Route>
           <CubitProvider scope={geofenceCubitScope} create={() => geofence as unknown as GeofenceCubit}>
             <CubitProvider scope={sessionCubitScope} create={() => session as unknown as SessionCubit}>
               <CubitProvider scope={navigationCubitScope} create={() => navigation}>
-                <BottomNavBar />
+                <BottomNavBar>
+                  <Switch>
+                    <Route path="/app/home">
+                      <Home />
+                    </Route>
+                    <Route path="/app/history">
+                      <p>pantalla historial</p>
+                    </Route>
+                    <Route>
+                      <Redirect to="/app/home" replace />
+                    </Route>
+                  </Switch>
+                </BottomNavBar>
               </CubitProvider>
             </CubitProvider>
           </CubitProvider>
-        ),
-        children: [
-          { path: "home", element: <Home /> },
-          { path: "history", element: <p>pantalla historial</p> },
-          { path: "*", element: <Navigate to="/app/home" replace /> },
-        ],
-      },
-    ],
-    { initialEntries: [path] },
+        </Route>
+      </Switch>
+    </MemoryRouter>,
   );
-  render(<RouterProvider router={router} />);
-  return { navigation, emitted, router, geofence, session, user: userEvent.setup() };
+  return { navigation, emitted, route, geofence, session, user: userEvent.setup() };
 }
 
 const item = (name: string) => screen.getByRole("button", { name });
@@ -72,20 +80,20 @@ describe("the bottom bar", () => {
   });
 
   it("ignores a tap on the tab already shown", async () => {
-    const { emitted, router, user } = renderShell();
+    const { emitted, route, user } = renderShell();
     await user.click(item("Inicio"));
     expect(emitted).toEqual([]);
-    expect(router.state.location.pathname).toBe("/app/home");
+    expect(route.pathname).toBe("/app/home");
   });
 
   it("moves to the tapped tab and back, rebuilding the tab each time it is shown", async () => {
-    const { emitted, router, user } = renderShell();
+    const { emitted, route, user } = renderShell();
     await user.click(item("Historial"));
     expect(await screen.findByText("pantalla historial")).toBeDefined();
     expect(screen.queryByText("pantalla inicio")).toBeNull();
     expect(item("Historial").getAttribute("aria-current")).toBe("page");
     expect(item("Inicio").getAttribute("aria-current")).toBeNull();
-    expect(router.state.historyAction).toBe("REPLACE");
+    expect(route.history).toEqual(["/app/history"]);
 
     await user.click(item("Inicio"));
     expect(await screen.findByText("pantalla inicio")).toBeDefined();
@@ -104,28 +112,27 @@ describe("leaving the foreground", () => {
   it.each(["inactive", "hidden", "paused", "detached"] as const)(
     "a change to %s lands on the login, and later changes do nothing",
     async (state) => {
-      const { router } = renderShell();
+      const { route } = renderShell();
       expect(platform.lifecycle.listening).toBe(1);
       await act(async () => platform.lifecycle.change(state));
-      expect(router.state.location.pathname).toBe("/auth");
-      expect(router.state.historyAction).toBe("REPLACE");
+      expect(route.history).toEqual(["/auth"]);
       expect(platform.lifecycle.listening).toBe(0);
     },
   );
 
   it("returns to the login, dropping the stores, once the session has expired, not at a plain log-out", async () => {
-    const { router, geofence, session } = renderShell();
+    const { route, geofence, session } = renderShell();
     act(() => session.set(new SessionLoggedOut()));
-    expect(router.state.location.pathname).toBe("/app/home");
+    expect(route.pathname).toBe("/app/home");
     act(() => session.set(new SessionLoggedOut("Tu sesión ha caducado. Vuelve a ingresar.")));
     await screen.findByText("pantalla login");
     expect(geofence.calls).toEqual(["clearData"]);
   });
 
   it("a change to resumed keeps the shell", async () => {
-    const { router } = renderShell();
+    const { route } = renderShell();
     await act(async () => platform.lifecycle.change("resumed"));
-    expect(router.state.location.pathname).toBe("/app/home");
+    expect(route.pathname).toBe("/app/home");
   });
 
   it("one handler per shell, however often the tab changes", async () => {

@@ -1,6 +1,5 @@
 import { History, House } from "lucide-react";
 import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
-import { Outlet, useLocation, useNavigate } from "react-router";
 import { devLog } from "../../../platform/dev_log";
 import { platformService } from "../../../platform/platform_services";
 import { geofenceCubitScope, sessionCubitScope } from "../../cubit/app_cubit_scopes";
@@ -9,6 +8,7 @@ import { navigationCubitScope } from "../../cubit/navigation_cubit/navigation_cu
 import { NavigationCurrent, type NavigationState } from "../../cubit/navigation_cubit/navigation_state";
 import { SessionLoggedOut } from "../../cubit/session_cubit/session_state";
 import { LifecycleEventHandler } from "../../shared/lifecycle_event_handler";
+import { useNavigate, usePathname } from "../../shared/navigation";
 import "./bottom_nav_bar.css";
 
 /** The tabs in bar order; a tab's index is its place here. */
@@ -32,7 +32,7 @@ function useReturnToLoginOnLeave(): void {
   useEffect(() => {
     let shown = true;
     const handler = new LifecycleEventHandler(async () => {
-      if (shown) await navigate("/auth", { replace: true });
+      if (shown) navigate("/auth", { replace: true });
     });
     let stop = () => {};
     try {
@@ -72,12 +72,12 @@ function useReturnToLoginOnExpiry(): void {
   }, [session, geofence, navigate]);
 }
 
-/** The app shell: the active tab above a curved bar whose raised circle sits on the selected item. */
-export function BottomNavBar(): ReactNode {
+/** The app shell: the active tab (its children) above a curved bar whose raised circle sits on the selected item. */
+export function BottomNavBar({ children }: { children?: ReactNode }): ReactNode {
   const cubit = useCubit(navigationCubitScope);
   const state = useCubitState(cubit);
   const navigate = useNavigate();
-  const { pathname } = useLocation();
+  const pathname = usePathname();
   const selected = selectedIndex(state);
   const shown = tabIndexOf(pathname);
   const previouslyShown = useRef(shown);
@@ -99,7 +99,7 @@ export function BottomNavBar(): ReactNode {
 
   const tap = (index: number) => {
     if (index === selected) return;
-    void navigate(tabs[index]?.path ?? tabs[0].path, { replace: true });
+    navigate(tabs[index]?.path ?? tabs[0].path, { replace: true });
     cubit.changeIndex(index);
   };
 
@@ -109,7 +109,7 @@ export function BottomNavBar(): ReactNode {
   return (
     <div className="bottom-nav-shell">
       <div key={pathname} className={`bottom-nav-tab bottom-nav-tab-${direction}`}>
-        <Outlet />
+        {children}
       </div>
       <nav className="curved-bar" style={notch} aria-label="Secciones">
         <div className="curved-bar-background" />

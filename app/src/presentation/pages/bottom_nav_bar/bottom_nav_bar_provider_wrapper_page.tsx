@@ -7,10 +7,10 @@ import { BottomNavBar } from "./bottom_nav_bar";
 const createNavigationCubit = () => new NavigationCubit();
 
 /** The "/app" route: the tab-index holder lives as long as the shell. */
-export function BottomNavBarProviderWrapperPage(): ReactNode {
+export function BottomNavBarProviderWrapperPage({ children }: { children?: ReactNode }): ReactNode {
   return (
     <CubitProvider scope={navigationCubitScope} create={createNavigationCubit}>
-      <BottomNavBar />
+      <BottomNavBar>{children}</BottomNavBar>
     </CubitProvider>
   );
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { Route, Routes, useNavigate } from "react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { Route, Switch } from "wouter";
 import { SystemUser } from "../../../domain/entities/system_user";
 import { setClock } from "../../../platform/clock";
 import { installFakePlatform } from "../../../test_support/fake_platform";
@@ -15,6 +15,7 @@ import {
 } from "../../../test_support/screen_holders";
 import { GeofenceEmpty } from "../../cubit/geofence_cubit/geofence_state";
 import { SessionLoggedIn, SessionLoggedOut, SessionWaiting } from "../../cubit/session_cubit/session_state";
+import { useNavigate } from "../../shared/navigation";
 import { HomePage } from "./home_page";
 import { userDisplayName } from "./user_display_name";
 
@@ -62,10 +63,14 @@ function renderHome() {
     <ScreenHarness geofence={geofence} session={session}>
       <WithClockIn clockIn={clockIn}>
         <GoTo path="/app/history" />
-        <Routes>
-          <Route path="/app/home" element={<HomePage />} />
-          <Route path="/app/history" element={<p>historial</p>} />
-        </Routes>
+        <Switch>
+          <Route path="/app/home">
+            <HomePage />
+          </Route>
+          <Route path="/app/history">
+            <p>historial</p>
+          </Route>
+        </Switch>
       </WithClockIn>
     </ScreenHarness>,
   );

@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useNavigate } from "react-router";
 import { devLog } from "../../../platform/dev_log";
 import { geofenceCubitScope, sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit, useCubitState } from "../../cubit/cubit_provider";
 import { LogoMode, LogoPumora } from "../../shared/logo_pumora";
+import { useNavigate } from "../../shared/navigation";
 import { useSnackBar } from "../../shared/snack_bar";
 import "../../shared/accessible_tones.css";
 import { ClockInCard } from "./clock_in_card/clock_in_card";

@@ -1,12 +1,12 @@
 import { Fingerprint, RotateCw } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useNavigate } from "react-router";
 import { requestFailureOf } from "../../../domain/entities/request_failure";
 import { devLog } from "../../../platform/dev_log";
 import { platformService } from "../../../platform/platform_services";
 import type { AuthenticateOptions, LocalAuth } from "../../../platform/ports/local_auth";
 import { geofenceCubitScope, sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit } from "../../cubit/cubit_provider";
+import { useNavigate } from "../../shared/navigation";
 import { ProgressIndicator } from "../../shared/progress_indicator";
 import { useSnackBar } from "../../shared/snack_bar";
 import { replaceScreen } from "../../shared/view_transition";
@@ -75,7 +75,7 @@ export function BiometricButton(): ReactNode {
       }
       return;
     }
-    if (mounted.current) await navigate("/app", replaceScreen());
+    if (mounted.current) navigate("/app", replaceScreen());
   };
 
   const authenticate = async (repeat: number): Promise<void> => {

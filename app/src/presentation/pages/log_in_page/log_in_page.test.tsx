@@ -1,10 +1,11 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createMemoryRouter, RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Route, Switch } from "wouter";
 import { NO_ANSWER, RequestFailedError } from "../../../domain/entities/request_failure";
 import { SystemUser } from "../../../domain/entities/system_user";
 import { type FakePlatform, installFakePlatform } from "../../../test_support/fake_platform";
+import { MemoryRouter, memoryRoute } from "../../../test_support/memory_route";
 import { geofenceCubitScope, sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { Cubit } from "../../cubit/cubit";
 import { CubitProvider } from "../../cubit/cubit_provider";
@@ -56,23 +57,26 @@ afterEach(cleanup);
 function renderLogin(initial: SessionState) {
   const session = new FakeSession(initial);
   const geofence = new FakeGeofence();
-  const router = createMemoryRouter(
-    [
-      { path: "/auth", element: <LogInPage /> },
-      { path: "/app", element: <p>dentro</p> },
-    ],
-    { initialEntries: ["/auth"] },
-  );
+  const route = memoryRoute("/auth");
   render(
     <CubitProvider scope={geofenceCubitScope} create={() => geofence as unknown as GeofenceCubit}>
       <CubitProvider scope={sessionCubitScope} create={() => session as unknown as SessionCubit}>
         <SnackBarProvider>
-          <RouterProvider router={router} />
+          <MemoryRouter route={route}>
+            <Switch>
+              <Route path="/auth">
+                <LogInPage />
+              </Route>
+              <Route path="/app">
+                <p>dentro</p>
+              </Route>
+            </Switch>
+          </MemoryRouter>
         </SnackBarProvider>
       </CubitProvider>
     </CubitProvider>,
   );
-  return { session, geofence, router, user: userEvent.setup() };
+  return { session, geofence, route, user: userEvent.setup() };
 }
 
 const loggedIn = () =>
@@ -119,7 +123,7 @@ describe("the login form", () => {
   });
 
   it("gives way to the biometric entry after a successful login, without entering the app", async () => {
-    const { session, geofence, router, user } = renderLogin(new SessionLoggedOut());
+    const { session, geofence, route, user } = renderLogin(new SessionLoggedOut());
     await user.type(screen.getByLabelText("Usuario"), "ana");
     await user.type(screen.getByLabelText("Contraseña"), "secreto");
     await user.click(screen.getByRole("button", { name: "INGRESAR" }));
@@ -127,7 +131,7 @@ describe("the login form", () => {
     expect(screen.queryByLabelText("Usuario")).toBeNull();
     expect(screen.getByRole("button", { name: "INGRESAR" })).toBeDefined();
     expect(geofence.updateData).not.toHaveBeenCalled();
-    expect(router.state.location.pathname).toBe("/auth");
+    expect(route.pathname).toBe("/auth");
   });
 });
 
@@ -139,23 +143,23 @@ describe("the biometric entry", () => {
   });
 
   it("confirms the user, refreshes the stores and day, then replaces the route with the app", async () => {
-    const { geofence, router, user } = renderLogin(loggedIn());
+    const { geofence, route, user } = renderLogin(loggedIn());
     await user.click(screen.getByRole("button", { name: "INGRESAR" }));
     await screen.findByText("dentro");
     expect(platform.localAuth.requests).toEqual([authenticateOptions]);
     expect(authenticateOptions).toMatchObject({ reason: "Ingreso Seguro", biometricOnly: false });
     expect(geofence.updateData).toHaveBeenCalledOnce();
-    expect(router.state.historyAction).toBe("REPLACE");
+    expect(route.history).toEqual(["/app"]);
   });
 
   it("sends the user to the login form, saying why, when the confirmation left no renewal password", async () => {
-    const { session, geofence, router, user } = renderLogin(loggedIn());
+    const { session, geofence, route, user } = renderLogin(loggedIn());
     session.renewable = false;
     await user.click(screen.getByRole("button", { name: "INGRESAR" }));
     await screen.findByText("Tu sesión ya no se puede renovar. Ingresa con tu usuario y contraseña.");
     expect(screen.getByLabelText("Usuario")).toBeDefined();
     expect(geofence.updateData).not.toHaveBeenCalled();
-    expect(router.state.location.pathname).toBe("/auth");
+    expect(route.pathname).toBe("/auth");
   });
 
   it("enters without a prompt on a device without local authentication", async () => {
@@ -196,11 +200,11 @@ describe("the biometric entry", () => {
     ],
     ["fails otherwise", new Error("bad store"), "No se pudieron cargar tus datos."],
   ])("leaves its progress state for a retry when the refresh %s", async (_case, error, message) => {
-    const { geofence, router, user } = renderLogin(loggedIn());
+    const { geofence, route, user } = renderLogin(loggedIn());
     geofence.updateData.mockRejectedValueOnce(error);
     await user.click(screen.getByRole("button", { name: "INGRESAR" }));
     expect((await screen.findByRole("alert")).textContent).toBe(message);
-    expect(router.state.location.pathname).toBe("/auth");
+    expect(route.pathname).toBe("/auth");
     await user.click(screen.getByRole("button", { name: "REINTENTAR" }));
     await screen.findByText("dentro");
     expect(geofence.updateData).toHaveBeenCalledTimes(2);

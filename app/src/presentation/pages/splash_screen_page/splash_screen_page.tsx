@@ -1,11 +1,11 @@
 import { RotateCcw } from "lucide-react";
 import { type ReactNode, useEffect } from "react";
-import { useNavigate } from "react-router";
 import { useCubit, useCubitState } from "../../cubit/cubit_provider";
 import { splashScreenCubitScope } from "../../cubit/splash_screen_cubit/splash_screen_cubit_scope";
 import { SplashScreenFailure, SplashScreenLoaded } from "../../cubit/splash_screen_cubit/splash_screen_state";
 import { LogoMode, LogoPumora } from "../../shared/logo_pumora";
 import { LottieView } from "../../shared/lottie_view";
+import { useNavigate } from "../../shared/navigation";
 import { replaceScreen } from "../../shared/view_transition";
 import "./splash_screen_page.css";
 
@@ -15,7 +15,7 @@ export function SplashScreenPage(): ReactNode {
   const navigate = useNavigate();
 
   useEffect(() => {
-    if (state instanceof SplashScreenLoaded) void navigate("/auth", replaceScreen());
+    if (state instanceof SplashScreenLoaded) navigate("/auth", replaceScreen());
   }, [state, navigate]);
 
   return (

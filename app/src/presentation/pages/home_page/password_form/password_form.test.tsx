@@ -28,7 +28,7 @@ afterEach(cleanup);
 
 function fill(current: string, next: string, confirmation: string) {
   const type = (label: string, value: string) =>
-    fireEvent.change(screen.getByLabelText(label), { target: { value } });
+    fireEvent.input(screen.getByLabelText(label), { target: { value } });
   type("Contraseña Actual", current);
   type("Nueva Contraseña", next);
   type("Confirmar Nueva Contraseña", confirmation);

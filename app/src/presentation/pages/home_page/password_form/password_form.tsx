@@ -1,10 +1,10 @@
 import { CircleCheck, KeyRound } from "lucide-react";
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
-import { useNavigate } from "react-router";
 import { devLog } from "../../../../platform/dev_log";
 import { sessionCubitScope } from "../../../cubit/app_cubit_scopes";
 import { useCubit } from "../../../cubit/cubit_provider";
 import { ModalDialog } from "../../../shared/modal_dialog";
+import { useNavigate } from "../../../shared/navigation";
 import { ProgressIndicator } from "../../../shared/progress_indicator";
 import { useSnackBar } from "../../../shared/snack_bar";
 import {

@@ -1,0 +1,80 @@
+// Cold start on a phone network: a fresh browser profile opens the app over Lighthouse's slow-4G profile
+// (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4× slower) and waits until the login form takes
+// input. Three runs; the median counts. Goal: at most 3.45 s (the splash itself lasts 3 s from its first
+// frame). BENCH_SKIP_BUILD=1 measures the app/dist already built.
+import { chromium } from "@playwright/test";
+import { findChromium } from "../scripts/ensure_chromium.mjs";
+import { buildApp, median, phoneContext, serveBuiltApp } from "./built_app";
+
+const GOAL_MS = 3450;
+const RUNS = 3;
+const kbitPerS = (kbit: number) => (kbit * 1024) / 8;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+buildApp();
+const server = await serveBuiltApp();
+const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
+
+async function coldStart(): Promise<{ firstPaintMs: number; routeMs: number; loginMs: number }> {
+  const context = await browser.newContext(phoneContext);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 150,
+      downloadThroughput: kbitPerS(1.6 * 1024),
+      uploadThroughput: kbitPerS(750),
+    });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.goto(server.url, { waitUntil: "commit" });
+    // Times from the page's own navigation start, read in the page, so the bench's overhead is not counted.
+    const routeMs = await page.waitForFunction(
+      () => (location.pathname === "/auth" ? performance.now() : false),
+      undefined,
+      { polling: "raf", timeout: 30_000 },
+    );
+    const loginMs = await page.waitForFunction(
+      () => {
+        const input = document.querySelector<HTMLInputElement>("input:enabled");
+        const ready = location.pathname === "/auth" && input !== null && input.getClientRects().length > 0;
+        return ready ? performance.now() : false;
+      },
+      undefined,
+      { polling: "raf", timeout: 30_000 },
+    );
+    const firstPaintMs = await page.evaluate(
+      () => performance.getEntriesByName("first-paint")[0]?.startTime ?? Number.NaN,
+    );
+    return {
+      firstPaintMs,
+      routeMs: Number(await routeMs.jsonValue()),
+      loginMs: Number(await loginMs.jsonValue()),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+try {
+  const runs = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const result = await coldStart();
+    console.log(
+      `  run ${run + 1}: first frame at ${seconds(result.firstPaintMs)}, login route at ${seconds(result.routeMs)}, login takes input at ${seconds(result.loginMs)}`,
+    );
+    runs.push(result);
+  }
+  const loginMs = median(runs.map((run) => run.loginMs));
+  console.log(
+    `cold start to a login that takes input, slow 4G, median of ${RUNS}: ${seconds(loginMs)} (goal ≤ ${seconds(GOAL_MS)})`,
+  );
+  const met = loginMs <= GOAL_MS;
+  console.log(met ? "goals met" : "GOAL MISSED");
+  process.exitCode = met ? 0 : 1;
+} finally {
+  await browser.close();
+  await server.close();
+}
