@@ -13,7 +13,7 @@ import { AppApi } from "../data_sources/app_api";
 import { IsarDb, type LocalStore } from "../data_sources/isar_db";
 import { asJsonArray, asJsonObject } from "../json/json_value";
 import { CheckInModel } from "../models/check_in_model";
-import { parseUserId, USER_ID_KEY } from "./session_repo_impl";
+import { readUserId } from "./session_repo_impl";
 
 /** What the clock events need of the backend client. */
 export type CheckInBackend = Pick<AppApi, "getResult" | "postResult">;
@@ -153,9 +153,8 @@ export class CheckInRepoImpl implements CheckInRepo {
     });
   }
 
-  private async currentUserId(): Promise<number | null> {
-    const text = await this.platform.storage.read(USER_ID_KEY);
-    return text === null ? null : parseUserId(text);
+  private currentUserId(): Promise<number | null> {
+    return readUserId(this.platform.storage);
   }
 
   getLastCheckIn(): Promise<CheckIn | null> {
