@@ -1,6 +1,6 @@
 import { addSeconds, startOfDay } from "date-fns";
 import type { CheckIn } from "../../domain/entities/check_in";
-import type { OutboxEntry } from "../../domain/entities/outbox_entry";
+import { isWaiting, type OutboxEntry } from "../../domain/entities/outbox_entry";
 import { describeFailure, RequestFailedError } from "../../domain/entities/request_failure";
 import type { TimeSpent } from "../../domain/entities/time_spent";
 import type { CheckInRepo, SaveResult, SendReport } from "../../domain/repositories/check_in_repo";
@@ -89,7 +89,7 @@ export class CheckInRepoImpl implements CheckInRepo {
         // Read again for every event: a log-out stops the run before the next one leaves.
         const userId = await this.currentUserId();
         if (userId === null) return;
-        const next = (await this.store.outbox.ofUser(userId)).find((entry) => entry.refusal === null);
+        const next = (await this.store.outbox.ofUser(userId)).find(isWaiting);
         if (next === undefined) return;
         const outcome = await this.api.postResult(
           "checkin/check",
@@ -137,7 +137,7 @@ export class CheckInRepoImpl implements CheckInRepo {
         devLog(`clock events: synchronisation after sending failed: ${String(error)}`),
       );
     }
-    const pending = (await this.pendingCheckIns()).filter((entry) => entry.refusal === null).length;
+    const pending = (await this.pendingCheckIns()).filter(isWaiting).length;
     return { ran, sent, refused, pending };
   }
 
@@ -196,9 +196,7 @@ export class CheckInRepoImpl implements CheckInRepo {
     const from = startOfLocalDate(current);
     // 24 hours ahead, not "tomorrow": across a clock change that can be another date.
     const to = startOfLocalDate(addSeconds(current, 86_400));
-    const waiting = (await this.pendingCheckIns())
-      .filter((entry) => entry.refusal === null)
-      .map((entry) => entry.checkIn);
+    const waiting = (await this.pendingCheckIns()).filter(isWaiting).map((entry) => entry.checkIn);
     // The mirrored day first, then the events still waiting to be sent, in the order they were recorded.
     const momentOf = async (isLaunch: boolean, isEntry: boolean): Promise<number | null> => {
       const event =
