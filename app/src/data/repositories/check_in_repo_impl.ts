@@ -1,6 +1,6 @@
 import { addSeconds, startOfDay } from "date-fns";
 import type { CheckIn } from "../../domain/entities/check_in";
-import type { OutboxEntry } from "../../domain/entities/outbox_entry";
+import { isWaiting, type OutboxEntry } from "../../domain/entities/outbox_entry";
 import { describeFailure, RequestFailedError } from "../../domain/entities/request_failure";
 import type { TimeSpent } from "../../domain/entities/time_spent";
 import type { CheckInRepo, SaveResult, SendReport } from "../../domain/repositories/check_in_repo";
@@ -13,7 +13,7 @@ import { AppApi } from "../data_sources/app_api";
 import { IsarDb, type LocalStore } from "../data_sources/isar_db";
 import { asJsonArray, asJsonObject } from "../json/json_value";
 import { CheckInModel } from "../models/check_in_model";
-import { parseUserId, USER_ID_KEY } from "./session_repo_impl";
+import { readUserId } from "./session_repo_impl";
 
 /** What the clock events need of the backend client. */
 export type CheckInBackend = Pick<AppApi, "getResult" | "postResult">;
@@ -89,7 +89,7 @@ export class CheckInRepoImpl implements CheckInRepo {
         // Read again for every event: a log-out stops the run before the next one leaves.
         const userId = await this.currentUserId();
         if (userId === null) return;
-        const next = (await this.store.outbox.ofUser(userId)).find((entry) => entry.refusal === null);
+        const next = (await this.store.outbox.ofUser(userId)).find(isWaiting);
         if (next === undefined) return;
         const outcome = await this.api.postResult(
           "checkin/check",
@@ -137,7 +137,7 @@ export class CheckInRepoImpl implements CheckInRepo {
         devLog(`clock events: synchronisation after sending failed: ${String(error)}`),
       );
     }
-    const pending = (await this.pendingCheckIns()).filter((entry) => entry.refusal === null).length;
+    const pending = (await this.pendingCheckIns()).filter(isWaiting).length;
     return { ran, sent, refused, pending };
   }
 
@@ -153,9 +153,8 @@ export class CheckInRepoImpl implements CheckInRepo {
     });
   }
 
-  private async currentUserId(): Promise<number | null> {
-    const text = await this.platform.storage.read(USER_ID_KEY);
-    return text === null ? null : parseUserId(text);
+  private currentUserId(): Promise<number | null> {
+    return readUserId(this.platform.storage);
   }
 
   getLastCheckIn(): Promise<CheckIn | null> {
@@ -197,9 +196,7 @@ export class CheckInRepoImpl implements CheckInRepo {
     const from = startOfLocalDate(current);
     // 24 hours ahead, not "tomorrow": across a clock change that can be another date.
     const to = startOfLocalDate(addSeconds(current, 86_400));
-    const waiting = (await this.pendingCheckIns())
-      .filter((entry) => entry.refusal === null)
-      .map((entry) => entry.checkIn);
+    const waiting = (await this.pendingCheckIns()).filter(isWaiting).map((entry) => entry.checkIn);
     // The mirrored day first, then the events still waiting to be sent, in the order they were recorded.
     const momentOf = async (isLaunch: boolean, isEntry: boolean): Promise<number | null> => {
       const event =

@@ -116,6 +116,12 @@ export class SessionRepoImpl implements SessionRepo {
   }
 }
 
+/** The logged-in user's id; null while nobody is. */
+export async function readUserId(storage: SecureStorage): Promise<number | null> {
+  const text = await storage.read(USER_ID_KEY);
+  return text === null ? null : parseUserId(text);
+}
+
 export function parseUserId(text: string): number {
   const id = Number(text);
   if (!/^-?\d+$/.test(text) || !Number.isSafeInteger(id)) {

@@ -12,7 +12,7 @@ import { IsarDb, type LocalStore } from "../data_sources/isar_db";
 import { StoreGeofence } from "../data_sources/store_geofence";
 import { asJsonArray, asJsonObject, type JsonValue, parseJson, stringifyJson } from "../json/json_value";
 import { GeofenceModel } from "../models/geofence_model";
-import { parseUserId, USER_ID_KEY } from "./session_repo_impl";
+import { readUserId } from "./session_repo_impl";
 
 export class StoreGeofenceRepoImpl implements StoreGeofenceRepo {
   private readonly api: Pick<AppApi, "getResult">;
@@ -69,9 +69,8 @@ export class StoreGeofenceRepoImpl implements StoreGeofenceRepo {
     );
   }
 
-  private async userId(): Promise<number | null> {
-    const text = await this.storage().read(USER_ID_KEY);
-    return text === null ? null : parseUserId(text);
+  private userId(): Promise<number | null> {
+    return readUserId(this.storage());
   }
 
   clearData(): Promise<void> {

@@ -23,3 +23,8 @@ export interface OutboxEntry {
 
 /** An entry before the store has given it an identity. */
 export type NewOutboxEntry = Omit<OutboxEntry, "id">;
+
+/** Still to be sent: not refused by the backend. */
+export function isWaiting(entry: OutboxEntry): boolean {
+  return entry.refusal === null;
+}

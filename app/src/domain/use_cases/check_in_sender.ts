@@ -1,5 +1,6 @@
 import { devLog } from "../../platform/dev_log";
 import { platformService } from "../../platform/platform_services";
+import { isWaiting } from "../entities/outbox_entry";
 import type { SendReport } from "../repositories/check_in_repo";
 import { ClockInUseCases } from "./clock_in_use_cases";
 
@@ -81,7 +82,7 @@ export class CheckInSender {
   /** After a new event was recorded and its own send tried: tell the screens and plan the retries. */
   async afterEvent(): Promise<void> {
     try {
-      const waiting = (await this.useCases.pendingCheckIns()).filter((entry) => entry.refusal === null);
+      const waiting = (await this.useCases.pendingCheckIns()).filter(isWaiting);
       const report: SendReport = { ran: false, sent: [], refused: 0, pending: waiting.length };
       this.plan(report);
       this.notify(report);

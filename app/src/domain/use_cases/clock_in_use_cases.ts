@@ -3,7 +3,7 @@ import { now } from "../../platform/clock";
 import { platformService } from "../../platform/platform_services";
 import { dataFactories } from "../data_factories";
 import { CheckIn } from "../entities/check_in";
-import type { OutboxEntry } from "../entities/outbox_entry";
+import { isWaiting, type OutboxEntry } from "../entities/outbox_entry";
 import type { TimeSpent } from "../entities/time_spent";
 import type { CheckInRepo, SaveResult, SendReport } from "../repositories/check_in_repo";
 
@@ -110,7 +110,7 @@ export class ClockInUseCases {
     if (entries.length === 0) return [];
     const mirrored = stored ?? (await this.getAllCheckIns());
     return entries
-      .filter((entry) => entry.refusal === null)
+      .filter(isWaiting)
       .map((entry) => entry.checkIn)
       .filter((checkIn) => !mirrored.some((other) => sameEvent(other, checkIn)));
   }
