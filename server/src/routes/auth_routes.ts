@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { LoginLimiter } from "../auth/login_limiter.js";
 import { burnPasswordCheck, verifyPassword } from "../auth/passwords.js";
 import type { Tokens } from "../auth/tokens.js";
 import type { UsersRepo } from "../db/users_repo.js";
 import { objectBody, stringField } from "../http/body_fields.js";
-import { HttpError } from "../http/http_error.js";
+import { HttpError, tooManyRequests } from "../http/http_error.js";
 
 export interface AuthDeps {
   readonly users: UsersRepo;
@@ -13,11 +13,6 @@ export interface AuthDeps {
 }
 
 export const maxPasswordLength = 1024;
-
-export function tooManyAttempts(reply: FastifyReply, retryAfterS: number, message: string): HttpError {
-  reply.header("Retry-After", String(retryAfterS));
-  return new HttpError(429, message);
-}
 
 export async function authRoutes(api: FastifyInstance, { users, tokens, limiter }: AuthDeps): Promise<void> {
   api.post("/auth/login", async (request, reply) => {
@@ -30,7 +25,7 @@ export async function authRoutes(api: FastifyInstance, { users, tokens, limiter 
       { scope: "address", subject: request.ip },
     ]);
     if (!attempt.ok)
-      throw tooManyAttempts(reply, attempt.retryAfterS, "too many failed logins; try again in a minute");
+      throw tooManyRequests(reply, attempt.retryAfterS, "too many failed logins; try again in a minute");
     const byName = { scope: "username", subject: username };
     await limiter.slowDown(byName);
     const user = await users.byUsername(username);

@@ -8,7 +8,7 @@ import { judgeReceipt } from "../checkin/receipt_window.js";
 import type { CheckInsRepo, KeyedEvent } from "../db/check_ins_repo.js";
 import type { CheckInRow } from "../db/schema.js";
 import type { StoresRepo } from "../db/stores_repo.js";
-import { HttpError } from "../http/http_error.js";
+import { HttpError, tooManyRequests } from "../http/http_error.js";
 import { Double } from "../http/json_text.js";
 import type { RateWindow } from "../http/rate_window.js";
 
@@ -53,10 +53,8 @@ export async function checkInRoutes(api: FastifyInstance, deps: CheckInDeps): Pr
       if (known !== undefined) return replay(known, bodySha256);
     }
     const retryAfterS = deps.perUser.take(String(user.id));
-    if (retryAfterS !== undefined) {
-      reply.header("Retry-After", String(retryAfterS));
-      throw new HttpError(429, "too many check-ins; try again in a minute");
-    }
+    if (retryAfterS !== undefined)
+      throw tooManyRequests(reply, retryAfterS, "too many check-ins; try again in a minute");
     const body = parseCheckInBody(request.body);
     const receivedAt = deps.now();
     const { late } = judgeReceipt(body.localDate, deps.timeZone, receivedAt.getTime(), deps.offlineWindowH);

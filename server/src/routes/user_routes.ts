@@ -4,8 +4,8 @@ import type { LoginLimiter } from "../auth/login_limiter.js";
 import { hashPassword, verifyPassword } from "../auth/passwords.js";
 import type { UsersRepo } from "../db/users_repo.js";
 import { objectBody, stringField } from "../http/body_fields.js";
-import { HttpError } from "../http/http_error.js";
-import { maxPasswordLength, tooManyAttempts } from "./auth_routes.js";
+import { HttpError, tooManyRequests } from "../http/http_error.js";
+import { maxPasswordLength } from "./auth_routes.js";
 
 export interface UserDeps {
   readonly users: UsersRepo;
@@ -34,7 +34,7 @@ export async function userRoutes(api: FastifyInstance, { users, limiter }: UserD
     // Only the token's holder reaches this lock, so it may be one per user.
     const attempt = await limiter.reserve([{ scope: "password", subject: String(user.id) }]);
     if (!attempt.ok)
-      throw tooManyAttempts(reply, attempt.retryAfterS, "too many wrong passwords; try again in a minute");
+      throw tooManyRequests(reply, attempt.retryAfterS, "too many wrong passwords; try again in a minute");
     if (!(await verifyPassword(user.password_hash, password)))
       throw new HttpError(403, "the current password is wrong");
     await limiter.succeeded(attempt.reservation);
