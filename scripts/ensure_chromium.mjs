@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Finds the Chromium the journeys drive (CHROMIUM_PATH or `chromium` on PATH); on a Debian machine where
 // we are root, installs Debian's package; otherwise says how to.
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
+import { installDebianPackage } from "./debian_package.mjs";
 
 export function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -14,17 +15,7 @@ export function findChromium() {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   let path = findChromium();
-  if (!path && process.getuid?.() === 0 && spawnSync("sh", ["-c", "command -v apt-get"]).status === 0) {
-    console.log("Chromium is missing: installing Debian's chromium package…");
-    execFileSync(
-      "sh",
-      ["-c", "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium"],
-      {
-        stdio: "inherit",
-      },
-    );
-    path = findChromium();
-  }
+  if (!path && installDebianPackage("chromium", "Chromium")) path = findChromium();
   if (!path) {
     console.error(
       "The browser journeys need Chromium. Install it (Debian/Ubuntu: `sudo apt-get install chromium`) or set CHROMIUM_PATH to its executable.",

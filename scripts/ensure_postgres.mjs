@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Finds PostgreSQL's server programs (PG_BIN, Debian's /usr/lib/postgresql/<version>/bin, or initdb on
 // PATH); on a Debian machine where we are root, installs Debian's postgresql package; otherwise says how to.
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { installDebianPackage } from "./debian_package.mjs";
 
 export function findPostgresBin() {
   const usable = (dir) => existsSync(join(dir, "initdb")) && existsSync(join(dir, "pg_ctl"));
@@ -23,15 +24,7 @@ export function findPostgresBin() {
 /** The programs' folder, installing Debian's package first where that is possible. */
 export function ensurePostgres() {
   let bin = findPostgresBin();
-  if (!bin && process.getuid?.() === 0 && spawnSync("sh", ["-c", "command -v apt-get"]).status === 0) {
-    console.log("PostgreSQL is missing: installing Debian's postgresql package…");
-    execFileSync(
-      "sh",
-      ["-c", "apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql"],
-      { stdio: "inherit" },
-    );
-    bin = findPostgresBin();
-  }
+  if (!bin && installDebianPackage("postgresql", "PostgreSQL")) bin = findPostgresBin();
   if (!bin)
     throw new Error(
       "The server's tests on PostgreSQL need its server programs. Install them (Debian/Ubuntu: `sudo apt-get install postgresql`) or set PG_BIN to the folder holding initdb and pg_ctl.",

@@ -4,6 +4,7 @@ import { keepDatabasePrivate } from "./file_modes.js";
 import { migrateToLatest } from "./migrate.js";
 import { migrations, sqliteTypes } from "./migrations.js";
 import type { Database } from "./schema.js";
+import { applyPragmas } from "./sqlite_pragmas.mjs";
 
 /**
  * Kysely prepares every query afresh; the service runs a handful of distinct statements, so keeping them
@@ -46,11 +47,7 @@ export function sqliteFileOf(db: Kysely<Database>): SqliteFile | undefined {
 export async function openSqlite(file: string): Promise<Kysely<Database>> {
   if (file !== ":memory:" && file !== "") keepDatabasePrivate(file);
   const sqlite = new SQLite(file);
-  sqlite.pragma("journal_mode = WAL");
-  // FULL syncs the log on every commit: an answered check-in survives a power cut.
-  sqlite.pragma("synchronous = FULL");
-  sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
+  applyPragmas(sqlite);
   const closing: (() => void)[] = [];
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite, closing) }),

@@ -5,13 +5,10 @@
 // event otherwise, for the server to judge again. Jobs that arrive during a commit share the next one.
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
+import { applyPragmas } from "./sqlite_pragmas.mjs";
 
 const db = new SQLite(workerData.file);
-db.pragma("journal_mode = WAL");
-// FULL syncs the log on every commit: an answered check-in survives a power cut.
-db.pragma("synchronous = FULL");
-db.pragma("foreign_keys = ON");
-db.pragma("busy_timeout = 5000");
+applyPragmas(db);
 
 // The server sends a statement's text once, with its number, and the number alone after that. Every
 // text is prepared as it arrives: a job that ends early (stale, known) must not leave the statements it
