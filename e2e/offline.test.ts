@@ -1,30 +1,14 @@
 import type { Page } from "@playwright/test";
-import { checkScreen, clock, fixAt, geofenceTimeoutMs } from "./screen_checks";
-import {
-  type Account,
-  type ConsoleErrors,
-  defaultStore,
-  enterApp,
-  expect,
-  loginThroughForm,
-  otherPhoneDayStart,
-  test,
-} from "./support";
+import { arriveAtStore, checkScreen, clock, standInStore } from "./screen_checks";
+import { type Account, type ConsoleErrors, expect, otherPhoneDayStart, test } from "./support";
 
 /** Time for the sender's first retries and the online event to bring the events home. */
 const deliveryTimeoutMs = 30_000;
 
-async function atTheStore(page: Page): Promise<void> {
-  await fixAt(page, defaultStore);
-  await expect(page.getByRole("button", { name: "INICIAR" })).toBeVisible({ timeout: geofenceTimeoutMs });
-}
-
 /** Logged in, inside the app and at the store, with the browser's errors of a lost connection let through. */
 async function readyAtTheStore(page: Page, account: Account, consoleErrors: ConsoleErrors): Promise<void> {
   consoleErrors.allow(/Failed to load resource|ERR_INTERNET_DISCONNECTED|ERR_CONNECTION_REFUSED|ERR_FAILED/);
-  await loginThroughForm(page, account);
-  await enterApp(page);
-  await atTheStore(page);
+  await standInStore(page, account);
 }
 
 const pendingLine = (page: Page) => page.getByText(/pendientes? de envío$/);
@@ -84,7 +68,7 @@ test.describe("clock events without a connection", () => {
     await page.getByRole("button", { name: "INGRESAR" }).click();
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect(page.getByText(/^Sin conexión · datos de las \d\d:\d\d$/)).toBeVisible();
-    await atTheStore(page);
+    await arriveAtStore(page);
     await checkScreen(page, "home-offline");
     await clock(page, "INICIAR", "INICIAR DÍA LABORAL");
     await expect(page.getByText("1 marcación pendiente de envío")).toBeVisible();

@@ -92,6 +92,11 @@ export async function fixAt(page: Page, position: { lat: number; lng: number }, 
 export async function standInStore(page: Page, account: Account): Promise<void> {
   await loginThroughForm(page, account);
   await enterApp(page);
+  await arriveAtStore(page);
+}
+
+/** Already in the app: standing in the default store until the start of the day is offered. */
+export async function arriveAtStore(page: Page): Promise<void> {
   await fixAt(page, defaultStore);
   await expect(page.getByRole("button", { name: "INICIAR", exact: true })).toBeVisible({
     timeout: geofenceTimeoutMs,
