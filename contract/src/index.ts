@@ -9,4 +9,11 @@ export {
   readErrorBody,
 } from "./error_codes.js";
 export { type EventKind, eventFlags, eventKind, eventKinds } from "./event_kind.js";
+export type * from "./record.js";
+export {
+  correctionActions,
+  correctionReasons,
+  exceptionTypes,
+  punchFlags,
+} from "./record.js";
 export { type CheckInKey, checkInKeys, idempotencyHeader, utcOffsetKey } from "./wire_keys.js";
