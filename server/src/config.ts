@@ -28,6 +28,10 @@ export interface Config {
   readonly trustProxy: readonly string[];
   readonly offlineWindowH: number;
   readonly checkInsPerMinute: number;
+  /** The employer's name as the record's documents print it. */
+  readonly companyName: string;
+  /** A working day still open after this many hours is "sin salida". */
+  readonly maxDayH: number;
 }
 
 /** What an unset setting means, shared by the server and whatever builds the app without settings. */
@@ -35,6 +39,7 @@ export const defaults = {
   loginAttemptsPerMinute: 10,
   offlineWindowH: 72,
   checkInsPerMinute: 30,
+  maxDayH: 14,
 } as const;
 
 export class ConfigError extends Error {
@@ -169,6 +174,8 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ??
     trustProxy: trustProxy(env),
     offlineWindowH: integer(env, "OFFLINE_WINDOW_H", defaults.offlineWindowH, 0, 1_000_000),
     checkInsPerMinute: integer(env, "CHECK_INS_PER_MINUTE", defaults.checkInsPerMinute, 1, 10_000_000),
+    companyName: text(env, "COMPANY_NAME") ?? "",
+    maxDayH: integer(env, "MAX_DAY_H", defaults.maxDayH, 1, 48),
   };
 }
 

@@ -1,11 +1,15 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { signedInUser } from "../auth/authenticate.js";
-import type { CsvProfile } from "../exports/csv.js";
-import { asciiName, attachment, workerMonthFileName } from "../exports/file_names.js";
-import { payrollCsv } from "../exports/payroll.js";
+import {
+  archiveFileName,
+  type ExportFile,
+  payrollFile,
+  payrollFormats,
+  workerMonthFile,
+  workerMonthFormats,
+} from "../exports/export_files.js";
+import { attachment } from "../exports/file_names.js";
 import { storeArchive } from "../exports/store_archive.js";
-import { workerMonthCsv } from "../exports/worker_month_csv.js";
-import { workerMonthPdf } from "../exports/worker_month_pdf.js";
 import { HttpError } from "../http/http_error.js";
 import type { AuditLog, RecordGate, RecordReader } from "../record/record_ports.js";
 
@@ -40,8 +44,6 @@ function format<T extends string>(query: unknown, allowed: readonly T[], fallbac
   return value as T;
 }
 
-const profileOf = (format: "csv-es" | "csv-iso"): CsvProfile => (format === "csv-es" ? "es" : "iso");
-
 /** Whatever the format, a file of someone's working time is theirs: no cache keeps a copy. */
 function download(reply: FastifyReply, type: string, fileName: string): FastifyReply {
   return reply
@@ -50,7 +52,8 @@ function download(reply: FastifyReply, type: string, fileName: string): FastifyR
     .header("Cache-Control", "no-store");
 }
 
-const csvType = "text/csv; charset=utf-8; header=present";
+const send = (reply: FastifyReply, file: ExportFile) =>
+  download(reply, file.contentType, file.fileName).send(file.body);
 
 export async function exportRoutes(api: FastifyInstance, deps: ExportDeps): Promise<void> {
   const now = deps.now ?? (() => new Date());
@@ -58,19 +61,17 @@ export async function exportRoutes(api: FastifyInstance, deps: ExportDeps): Prom
   api.get("/exports/workers/:workerId/months/:month", async (request, reply) => {
     const workerId = id(request.params, "workerId");
     const wanted = month(request.params);
-    const kind = format(request.query, ["pdf", "csv-es", "csv-iso"] as const, "pdf");
+    const kind = format(request.query, workerMonthFormats, "pdf");
     const actor = signedInUser(request).id;
     await deps.gate.assertWorkerVisible(actor, workerId);
     const workerMonth = await deps.reader.workerMonth(workerId, wanted);
-    const body =
-      kind === "pdf" ? await workerMonthPdf(workerMonth) : workerMonthCsv(workerMonth, profileOf(kind));
+    const file = await workerMonthFile(workerMonth, kind);
     await deps.audit.append(actor, "export.workerMonth", `worker:${workerId}`, {
       month: wanted,
       format: kind,
       chainHead: workerMonth.chainHead,
     });
-    const name = workerMonthFileName(workerMonth.worker.username, wanted, kind === "pdf" ? "pdf" : "csv");
-    return download(reply, kind === "pdf" ? "application/pdf" : csvType, name).send(body);
+    return send(reply, file);
   });
 
   api.get("/exports/stores/:storeId/months/:month/archive", async (request, reply) => {
@@ -85,22 +86,19 @@ export async function exportRoutes(api: FastifyInstance, deps: ExportDeps): Prom
       chainHeads: months.map((m) => `${m.worker.id}:${m.chainHead}`).join(" "),
     });
     const archive = storeArchive(months[0]?.company ?? "", store, wanted, months, now().toISOString());
-    return download(reply, "application/zip", `registro_${asciiName(store.name)}_${wanted}.zip`).send(
-      archive,
-    );
+    return download(reply, "application/zip", archiveFileName(store.name, wanted)).send(archive);
   });
 
   api.get("/exports/stores/:storeId/months/:month/payroll", async (request, reply) => {
     const storeId = id(request.params, "storeId");
     const wanted = month(request.params);
-    const kind = format(request.query, ["json", "csv-es", "csv-iso"] as const, "json");
+    const kind = format(request.query, payrollFormats, "json");
     const actor = signedInUser(request).id;
     await deps.gate.assertStoreManaged(actor, storeId);
     const summary = await deps.reader.payroll(storeId, wanted);
     await deps.audit.append(actor, "export.payroll", `store:${storeId}`, { month: wanted, format: kind });
+    // JSON is the API's own answer for the console; the CSVs are files to keep.
     if (kind === "json") return reply.header("Cache-Control", "no-store").send(summary);
-    return download(reply, csvType, `nomina_${summary.store.name}_${wanted}.csv`).send(
-      payrollCsv(summary, profileOf(kind)),
-    );
+    return send(reply, payrollFile(summary, kind));
   });
 }
