@@ -56,6 +56,15 @@ describe("a worker's month as PDF", () => {
       expect(text).toContain(expected);
   });
 
+  it("embeds a font for letters beyond the standard fonts' reach", async () => {
+    const month = { ...marchOfJose(), worker: { ...jose, name: "Łukasz", lastName: "Ștefănescu" } };
+    const text = flat((await pdfText(await workerMonthPdf(month))).join(" "));
+    expect(text).toContain("Persona trabajadora: Łukasz Ștefănescu · Identificación: 12345678Z");
+    expect(text).toContain(
+      "Motivo: Problema del teléfono: «El móvil se quedó sin batería; salí a las 14:30»",
+    );
+  });
+
   it("carries a long month over pages, numbering each and repeating the table's heading", async () => {
     const base = busyMonth(jose, sol);
     const days = [...base.days, ...base.days].map((day) => ({
