@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AdminCommands, AdminError } from "../src/admin/admin_commands.js";
@@ -141,7 +141,15 @@ describe("the admin command line", { timeout: 30_000 }, () => {
     );
     expect(added.status, added.stderr).toBe(0);
     const out = join(mkdtempSync(join(tmpdir(), "timesheet-")), "marzo.csv");
-    const args = ["timesheet", "--username", "eva", "--month", "2026-03", ...(toFile ? ["--out", out] : [])];
+    // Named from where the command is typed, as an operator would.
+    const args = [
+      "timesheet",
+      "--username",
+      "eva",
+      "--month",
+      "2026-03",
+      ...(toFile ? ["--out", relative(join(server, ".."), out)] : []),
+    ];
     const run = spawnSync("npm", [...npm, ...args], {
       cwd: join(server, ".."),
       encoding: "utf8",

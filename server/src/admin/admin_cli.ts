@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { text } from "node:stream/consumers";
 import { ConfigError, loadConfig } from "../config.js";
 import { openDatabase } from "../db/open_database.js";
@@ -57,7 +58,12 @@ function parseCommandLine(argv: readonly string[]): { command: string; options: 
 }
 
 async function run(argv: readonly string[]): Promise<string> {
-  const { command, options } = parseCommandLine(argv);
+  const { command, options: given } = parseCommandLine(argv);
+  // npm runs the command inside server/; a file named on the command line is where it was typed.
+  const options =
+    given.out === undefined
+      ? given
+      : { ...given, out: resolve(process.env.INIT_CWD ?? process.cwd(), given.out) };
   const config = loadConfig();
   const db = await openDatabase(config.dataDir, config.databaseUrl);
   try {
