@@ -206,7 +206,8 @@ for (const phase of phases) {
   passed += result.passed;
   failed += result.failed;
   if (!result.ok) failures.push(result.note ? `${phase.name} (${result.note})` : phase.name);
-  const counts = result.passed + result.failed > 0 ? `  ${result.passed} passed, ${result.failed} failed` : "";
+  const counts =
+    result.passed + result.failed > 0 ? `  ${result.passed} passed, ${result.failed} failed` : "";
   console.log(
     `  ${seconds(result.took).padStart(8)}  from ${clockTime(result.began)}  ${result.ok ? "ok  " : "FAIL"}  ${phase.name}${counts}`,
   );

@@ -19,7 +19,10 @@ describe("password hashes", () => {
     expect(await verifyPassword(standard, "clave")).toBe(true);
   });
 
-  it.each(["production", "development", undefined])("refuse the test cost where NODE_ENV is %s", (nodeEnv) => {
-    expect(() => usePasswordCost("test", { NODE_ENV: nodeEnv })).toThrow(PasswordCostError);
-  });
+  it.each(["production", "development", undefined])(
+    "refuse the test cost where NODE_ENV is %s",
+    (nodeEnv) => {
+      expect(() => usePasswordCost("test", { NODE_ENV: nodeEnv })).toThrow(PasswordCostError);
+    },
+  );
 });
