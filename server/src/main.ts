@@ -23,7 +23,6 @@ async function listen(app: Awaited<ReturnType<typeof buildApp>>, port: number, h
 async function main(): Promise<void> {
   const config = loadConfig();
   usePasswordCost(config.passwordCost);
-  if (config.passwordCost === "test") console.warn("New password hashes are made at the test cost");
   const db = await openDatabase(config.dataDir, config.databaseUrl);
   // The folder holds the database itself only on SQLite.
   const warning = config.databaseUrl === undefined ? sharedFolderWarning(config.dataDir) : undefined;
