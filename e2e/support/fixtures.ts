@@ -135,8 +135,12 @@ export const test = base.extend<Fixtures & Options, WorkerFixtures>({
     await use(new ConsoleErrors());
   },
 
-  /** Fails the journey on any uncaught error in the page and on any console error not allowed. */
+  /**
+   * Fails the journey on any uncaught error in the page and on any console error not allowed. The page
+   * runs on Playwright's clock, in step with real time until a journey moves it on.
+   */
   page: async ({ page, consoleErrors }, use) => {
+    await page.clock.install();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(`uncaught: ${error.message}`));
     page.on("console", (message) => {
