@@ -132,8 +132,9 @@ async function journeys(log) {
 const npm = (...args) => ["npm", args];
 
 /**
- * The phases. `after` names the phases whose results one needs; everything else runs at once. The type
- * check covers the app, so its builds go straight to the bundler.
+ * The phases. One starts once the phases it names in `after` have ended, and runs only if those it names
+ * in `needs` passed; everything else runs at once. The type check covers the app, so its builds go
+ * straight to the bundler.
  */
 const phases = [
   { name: "type check", command: npm("run", "typecheck") },
@@ -145,6 +146,12 @@ const phases = [
     command: ["node", ["scripts/native_sync_check.mjs", "--types-checked"]],
   },
   { name: "browser: find Chromium", command: ["node", ["scripts/ensure_chromium.mjs"]] },
+  // After Chromium: each may install a package, and two installs at once trip over apt's lock.
+  {
+    name: "PostgreSQL: find its server programs",
+    after: ["browser: find Chromium"],
+    command: ["node", ["scripts/ensure_postgres.mjs"]],
+  },
   ...vitestWorkspaces().map((workspace) => ({
     name: `unit tests: ${workspace}`,
     // The app's tests read what the sync wrote into the shells.
@@ -152,13 +159,19 @@ const phases = [
     run: (log) => vitest(log, workspace, workspace),
   })),
   ...(vitestWorkspaces().includes("server")
-    ? [{ name: "unit tests: server on PostgreSQL", run: serverOnPostgres }]
+    ? [
+        {
+          name: "unit tests: server on PostgreSQL",
+          needs: ["PostgreSQL: find its server programs"],
+          run: serverOnPostgres,
+        },
+      ]
     : []),
   ...(hasTests(join(root, "e2e"), /\.test\.ts$/)
     ? [
         {
           name: "browser journeys",
-          after: ["app: build for the browser", "browser: find Chromium"],
+          needs: ["app: build for the browser", "browser: find Chromium"],
           run: journeys,
         },
       ]
@@ -176,11 +189,13 @@ function report(phase, result, began, ended, log) {
 }
 
 async function runPhase(phase, byName) {
-  const needed = await Promise.all((phase.after ?? []).map((name) => byName.get(name)));
+  const needs = phase.needs ?? [];
+  await Promise.all((phase.after ?? []).map((name) => byName.get(name)));
+  const needed = await Promise.all(needs.map((name) => byName.get(name)));
   const began = Date.now();
   const log = [];
   let result;
-  const missing = (phase.after ?? []).filter((_, index) => !needed[index]?.ok);
+  const missing = needs.filter((_, index) => !needed[index]?.ok);
   if (missing.length > 0) {
     log.push(Buffer.from(`not run: ${missing.join(", ")} failed\n`));
     result = { ok: false, passed: 0, failed: 1, note: "not run" };
