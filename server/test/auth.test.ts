@@ -61,7 +61,7 @@ describe("every route but login wants a valid bearer token", () => {
     it.each(badAuth)(`${method} ${path} with %s → 401`, async (_, auth) => {
       const reply = await call(method, path, body, await auth());
       expect(reply.statusCode).toBe(401);
-      expect(reply.json()).toEqual({ error: expect.any(String) });
+      expect(reply.json()).toEqual({ error: expect.any(String), code: "UNAUTHENTICATED" });
     });
 
   it("stores nothing for a refused check-in", async () => {

@@ -1,5 +1,5 @@
+import { checkInKeys as eventKeys } from "contract";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { eventKeys } from "../src/checkin/check_in_body.js";
 import { checkIn, type Harness, startHarness } from "./harness.js";
 
 let h: Harness;
@@ -50,7 +50,10 @@ describe("a malformed check-in is refused with 4xx and a JSON error, and nothing
   ])("%s → %i", async (_, body, status) => {
     const reply = await h.post("/api/checkin/check", body, ana);
     expect(reply.statusCode).toBe(status);
-    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect(reply.json()).toMatchObject({
+      error: expect.any(String),
+      code: status === 413 ? "BODY_TOO_LARGE" : "INVALID_BODY",
+    });
     expect((await h.get("/api/checkin/sync/today", ana)).json()).toEqual([]);
   });
 
@@ -66,7 +69,7 @@ describe("a malformed check-in is refused with 4xx and a JSON error, and nothing
       payload: json,
     });
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ error: "the body is not valid UTF-8 text" });
+    expect(reply.json()).toEqual({ error: "the body is not valid UTF-8 text", code: "INVALID_BODY" });
   });
 });
 
@@ -100,6 +103,6 @@ describe("malformed login and password-change bodies answer 400", () => {
   ])("%s", async (_, path, body) => {
     const reply = await h.post(path, body, path.includes("change") ? ana : undefined);
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect(reply.json()).toMatchObject({ error: expect.any(String), code: "INVALID_BODY" });
   });
 });

@@ -1,4 +1,4 @@
-import { type EventKind, eventKind } from "../checkin/day_sequence.js";
+import { type EventKind, eventKind } from "contract";
 import { instantIn, parseLocalDateTime } from "../checkin/local_date_time.js";
 import type { ReportedEvent } from "../db/check_ins_repo.js";
 
