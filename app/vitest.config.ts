@@ -1,7 +1,9 @@
 import { defineConfig } from "vitest/config";
-import { librariesImportingReact, preactAliases } from "./build/preact_aliases";
+import { librariesImportingReact, preactAliases } from "./build/preact_aliases.ts";
+import { themeStyleSheetModule } from "./build/theme_style_sheet.ts";
 
 export default defineConfig({
+  plugins: [themeStyleSheetModule()],
   resolve: {
     conditions: ["module", "browser", "development"],
     alias: [

@@ -8,6 +8,7 @@ import { GeofenceCubit } from "./presentation/cubit/geofence_cubit/geofence_cubi
 import { SessionCubit } from "./presentation/cubit/session_cubit/session_cubit";
 import { aroundNavigation } from "./presentation/shared/navigation";
 import { SnackBarProvider } from "./presentation/shared/snack_bar";
+import "virtual:app-theme.css";
 import "./app_theme.css";
 
 const createGeofenceCubit = () => new GeofenceCubit();
