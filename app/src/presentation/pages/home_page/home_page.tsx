@@ -13,8 +13,8 @@ import { LogOutDialog } from "./log_out_dialog";
 import { OfflineNotices } from "./offline_notices";
 import { pendingCubitScope } from "./pending_cubit_scope";
 import "./home_page.css";
+import { userDisplayName } from "../../shared/user_display_name";
 import { PasswordForm } from "./password_form/password_form";
-import { userDisplayName } from "./user_display_name";
 
 export function HomePage(): ReactNode {
   const session = useCubit(sessionCubitScope);
