@@ -34,7 +34,7 @@ export function BiometricButton(): ReactNode {
     return <ProgressIndicator label="Ingresando" />;
   }
   const otherAccount = () =>
-    void entry.useAnotherAccount().catch((error: unknown) => devLog(`log-out failed: ${String(error)}`));
+    void entry.switchAccount().catch((error: unknown) => devLog(`log-out failed: ${String(error)}`));
   return (
     <div className="biometric-entry">
       <p className="text-title-medium biometric-entry-owner">

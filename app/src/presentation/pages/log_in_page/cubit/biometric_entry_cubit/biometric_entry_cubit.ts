@@ -84,7 +84,7 @@ export class BiometricEntryCubit extends Cubit<BiometricEntryState> {
   }
 
   /** "No soy yo": ends the stored session, so the login form is shown for another account. */
-  async useAnotherAccount(): Promise<void> {
+  async switchAccount(): Promise<void> {
     await this.session.logOut();
     await this.geofence.clearData();
   }
