@@ -81,7 +81,8 @@ export default defineConfig(({ mode }) => ({
   server: { host: "localhost", port: 5173 },
   build: {
     target: "es2022",
-    sourcemap: true,
+    // Maps would publish the app's sources beside it; SOURCE_MAPS=1 builds them for a debugging session.
+    sourcemap: process.env.SOURCE_MAPS === "1",
     rollupOptions: {
       onwarn(warning, warn) {
         // Libraries written for server rendering mark their modules "use client"; in a browser bundle it means nothing.

@@ -7,6 +7,14 @@ export function checkInLabel(checkIn: Pick<CheckIn, "isEntry" | "isLaunch">): st
   return checkIn.isLaunch ? "Retorno" : "Salida";
 }
 
+/**
+ * Whether the event brings the employee into work (the start of the day, the return from lunch) rather
+ * than out of it; the start of lunch is stored as an entry, but the employee walks out.
+ */
+export function checkInGoesIn(checkIn: Pick<CheckIn, "isEntry" | "isLaunch">): boolean {
+  return checkIn.isEntry !== checkIn.isLaunch;
+}
+
 /** Date and time as the phone's clock read them when the event was recorded. */
 export function checkInMoment(date: Date): { date: string; time: string } {
   return { date: format(date, "dd/MM/yyyy"), time: format(date, "HH:mm:ss") };

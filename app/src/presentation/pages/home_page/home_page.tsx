@@ -72,7 +72,8 @@ export function HomePage(): ReactNode {
         <h1 className="text-headline-medium home-page__name">{userDisplayName(sessionState)}</h1>
       </header>
       <DateTimeline />
-      <div className="home-page__scroll">
+      {/* Focusable, so the day can be scrolled from a keyboard too. */}
+      <div className="home-page__scroll" tabIndex={0} role="region" aria-label="Tu jornada">
         <ClockInCard />
         <OfflineNotices />
       </div>
