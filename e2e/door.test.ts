@@ -75,7 +75,9 @@ test.describe("at the store door", () => {
     await expect(card(page).getByText("Buscando una ubicación precisa…")).toBeVisible({
       timeout: geofenceTimeoutMs,
     });
-    await expect(card(page).getByText(/^La ubicación del teléfono no es precisa \(±150\sm\)\. Acércate a una ventana/)).toBeVisible();
+    await expect(
+      card(page).getByText(/^La ubicación del teléfono no es precisa \(±150\sm\)\. Acércate a una ventana/),
+    ).toBeVisible();
     await checkScreen(page, "home-searching");
     await fixAt(page, defaultStore, 65);
     await expect(card(page).getByText(/^La ubicación del teléfono no es precisa \(±65\sm\)/)).toBeVisible({
@@ -104,7 +106,9 @@ test.describe("at the store door", () => {
     await expect(startButton(page)).toBeVisible();
     await page.clock.fastForward("00:15");
     await expect(card(page).getByText("Buscando una ubicación precisa…")).toBeVisible();
-    await expect(card(page).getByText(/^La ubicación del teléfono no es precisa \(±150\sm\)\. Acércate a una ventana/)).toBeVisible();
+    await expect(
+      card(page).getByText(/^La ubicación del teléfono no es precisa \(±150\sm\)\. Acércate a una ventana/),
+    ).toBeVisible();
     await expect(startButton(page)).toHaveCount(0);
 
     await fixAt(page, north(-50));

@@ -72,11 +72,15 @@ export function HomePage(): ReactNode {
         <h1 className="text-headline-medium home-page__name">{userDisplayName(sessionState)}</h1>
       </header>
       <DateTimeline />
-      {/* Focusable, so the day can be scrolled from a keyboard too. */}
-      <div className="home-page__scroll" tabIndex={0} role="region" aria-label="Tu jornada">
+      <section
+        className="home-page__scroll"
+        aria-label="Tu jornada"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region must take focus to be scrolled by keys.
+        tabIndex={0}
+      >
         <ClockInCard />
         <OfflineNotices />
-      </div>
+      </section>
       <div className="home-page__logo">
         <LogoPumora mode={LogoMode.multicolor} scale={0.5} />
       </div>
