@@ -50,8 +50,23 @@ export class SplashScreenCubit extends Cubit<SplashScreenState> {
       this.emitIfOpen(new SplashScreenFailure(geofenceFailure));
       return;
     }
+    this.openSecretStoreEarly();
     await pause;
     this.emitIfOpen(new SplashScreenLoaded());
+  }
+
+  /**
+   * The login's first question, whether a session is stored, reads the phone's secret store; opening it
+   * takes the better part of a second on a slow phone. Opened behind the splash, it answers at once.
+   */
+  private openSecretStoreEarly(): void {
+    try {
+      platformService("secureStorage")
+        .read("opened-by-the-splash")
+        .catch((error: unknown) => devLog(`secret store not opened early: ${String(error)}`));
+    } catch (error) {
+      devLog(`no secret store to open early: ${String(error)}`);
+    }
   }
 
   private untilSplashShownLongEnough(): Promise<void> {
