@@ -28,6 +28,9 @@ export function usePathname(): string {
  */
 export const aboveHome = "aboveHome";
 
+/** The move to make once the step back from above home has landed. */
+let afterBack: (() => void) | null = null;
+
 function isAboveHome(): boolean {
   return typeof window !== "undefined" && window.history.state?.[aboveHome] === true;
 }
@@ -39,7 +42,19 @@ function isAboveHome(): boolean {
  */
 export const aroundNavigation: AroundNavHandler = (navigate, to, options) => {
   if (isAboveHome() && !to.startsWith("/app")) {
-    window.addEventListener("popstate", () => aroundNavigation(navigate, to, options), { once: true });
+    // Leaving the foreground reports several states in a row: one step back, then the last move asked.
+    const waiting = afterBack !== null;
+    afterBack = () => aroundNavigation(navigate, to, options);
+    if (waiting) return;
+    window.addEventListener(
+      "popstate",
+      () => {
+        const move = afterBack;
+        afterBack = null;
+        move?.();
+      },
+      { once: true },
+    );
     window.history.back();
     return;
   }
