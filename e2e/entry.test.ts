@@ -4,8 +4,11 @@ import {
   enterApp,
   loginThroughForm,
   moveTo,
+  onPageClock,
   openAtLogin,
+  pastTheSplash,
   splashTimeoutMs,
+  stepTimeoutMs,
 } from "./support/app_flows";
 import { defaultStore, expect, test } from "./support/fixtures";
 
@@ -75,7 +78,7 @@ test("with a stored session the form never shows", async ({ page, account }) => 
     }).observe(document, { childList: true, subtree: true });
   });
   await page.reload();
-  await expect(page).toHaveURL(/\/auth$/, { timeout: splashTimeoutMs });
+  await pastTheSplash(page);
   await expect(biometricEntry(page)).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { formSeen?: boolean }).formSeen ?? false)).toBe(
     false,
@@ -119,8 +122,11 @@ test.describe("without the location permission", () => {
 
     await context.grantPermissions(["geolocation"]);
     await moveTo(page, defaultStore);
-    await expect(page.getByRole("button", { name: "INICIAR", exact: true })).toBeVisible({
-      timeout: 30_000,
-    });
+    // The card looks again every few seconds of the page's clock.
+    await onPageClock(page, () =>
+      expect(page.getByRole("button", { name: "INICIAR", exact: true })).toBeVisible({
+        timeout: stepTimeoutMs,
+      }),
+    );
   });
 });

@@ -8,6 +8,7 @@ import { LoginAttemptsRepo } from "./db/login_attempts_repo.js";
 import type { Db } from "./db/open_database.js";
 import { StoresRepo } from "./db/stores_repo.js";
 import { UsersRepo } from "./db/users_repo.js";
+import { errorBody, HttpError } from "./http/http_error.js";
 import { parseJsonBodies } from "./http/json_body.js";
 import { type JsonOut, jsonText } from "./http/json_text.js";
 import { RateWindow } from "./http/rate_window.js";
@@ -71,12 +72,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   parseJsonBodies(app, bodyLimit);
   app.setReplySerializer((payload) => jsonText(payload as JsonOut));
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof HttpError)
+      return reply.code(error.statusCode).send(errorBody(error.code, error.message, error.data));
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, "request failed");
-      return reply.code(500).send({ error: "internal error" });
+      return reply.code(500).send(errorBody("INTERNAL", "internal error"));
     }
-    return reply.code(status).send({ error: error.message });
+    // Fastify's own refusals (an unreadable body, say) carry no code of ours.
+    return reply.code(status).send(errorBody(status === 404 ? "NOT_FOUND" : "INVALID_BODY", error.message));
   });
   addSecurityHeaders(app);
   app.decorateRequest("user", null);

@@ -1,14 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { eventKeys } from "../src/checkin/check_in_body.js";
+import { checkInKeys as eventKeys } from "contract";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { checkIn, type Harness, startHarness } from "./harness.js";
 
 let h: Harness;
 let ana: string;
-beforeEach(async () => {
-  h = await startHarness();
+// The cases send far more check-ins than a person would in a minute; the limit has tests of its own.
+const start = async () => {
+  h = await startHarness({ app: { checkInsPerMinute: 10_000 } });
   ana = await h.bearer("ana");
-});
-afterEach(() => h.close());
+};
+/** One harness for every case of the enclosing block, whose cases are all refused and store nothing. */
+function sharedByTheBlock(): void {
+  beforeAll(start);
+  afterAll(() => h.close());
+}
 
 const without = (key: string) => {
   const body = checkIn();
@@ -19,6 +24,8 @@ const without = (key: string) => {
 const keys = eventKeys;
 
 describe("a malformed check-in is refused with 4xx and a JSON error, and nothing is stored", () => {
+  sharedByTheBlock();
+
   it.each<[string, unknown, number]>([
     ...keys.map((key): [string, unknown, number] => [`missing "${key}"`, without(key), 400]),
     ...keys.map((key): [string, unknown, number] => [`"${key}": null`, checkIn({ [key]: null }), 400]),
@@ -43,7 +50,10 @@ describe("a malformed check-in is refused with 4xx and a JSON error, and nothing
   ])("%s → %i", async (_, body, status) => {
     const reply = await h.post("/api/checkin/check", body, ana);
     expect(reply.statusCode).toBe(status);
-    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect(reply.json()).toMatchObject({
+      error: expect.any(String),
+      code: status === 413 ? "BODY_TOO_LARGE" : "INVALID_BODY",
+    });
     expect((await h.get("/api/checkin/sync/today", ana)).json()).toEqual([]);
   });
 
@@ -59,8 +69,13 @@ describe("a malformed check-in is refused with 4xx and a JSON error, and nothing
       payload: json,
     });
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ error: "the body is not valid UTF-8 text" });
+    expect(reply.json()).toEqual({ error: "the body is not valid UTF-8 text", code: "INVALID_BODY" });
   });
+});
+
+describe("a check-in with unusual but valid values is stored", () => {
+  beforeEach(start);
+  afterEach(() => h.close());
 
   it("keeps text outside the basic plane as sent", async () => {
     await h.post("/api/checkin/check", checkIn({ comment: "llegué 🚲" }), ana);
@@ -76,6 +91,8 @@ describe("a malformed check-in is refused with 4xx and a JSON error, and nothing
 });
 
 describe("malformed login and password-change bodies answer 400", () => {
+  sharedByTheBlock();
+
   it.each<[string, string, unknown]>([
     ["login without a password", "/api/auth/login", { username: "ana" }],
     ["login with a numeric password", "/api/auth/login", { username: "ana", password: 1234 }],
@@ -86,6 +103,6 @@ describe("malformed login and password-change bodies answer 400", () => {
   ])("%s", async (_, path, body) => {
     const reply = await h.post(path, body, path.includes("change") ? ana : undefined);
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect(reply.json()).toMatchObject({ error: expect.any(String), code: "INVALID_BODY" });
   });
 });

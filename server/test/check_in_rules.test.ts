@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { distanceM } from "contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { checkIn, type Harness, kinds, startHarness } from "./harness.js";
 
@@ -19,21 +20,23 @@ async function post(kind: Kind, minute: number, headers: Record<string, string> 
 }
 
 describe("the day's sequence", () => {
-  it.each<[string, Kind[], number]>([
+  it.each<[string, Kind[], number, string?]>([
     ["a day starts with its start", ["dayStart"], 200],
     ["a full day with lunch", ["dayStart", "lunchStart", "lunchEnd", "dayEnd"], 200],
     ["a day without lunch", ["dayStart", "dayEnd"], 200],
-    ["lunch before the day started", ["lunchStart"], 409],
-    ["the end before the day started", ["dayEnd"], 409],
-    ["a second start", ["dayStart", "dayStart"], 409],
-    ["the end during lunch", ["dayStart", "lunchStart", "dayEnd"], 409],
-    ["a second lunch", ["dayStart", "lunchStart", "lunchEnd", "lunchStart"], 409],
-    ["anything after the end", ["dayStart", "dayEnd", "dayStart"], 409],
-  ])("%s: the last answers %i", async (_, sequence, lastStatus) => {
-    const statuses = [];
-    for (const [i, kind] of sequence.entries()) statuses.push((await post(kind, i * 60)).statusCode);
+    ["lunch before the day started", ["lunchStart"], 409, "DAY_NOT_STARTED"],
+    ["the end before the day started", ["dayEnd"], 409, "DAY_NOT_STARTED"],
+    ["a second start", ["dayStart", "dayStart"], 409, "DAY_ALREADY_STARTED"],
+    ["the end during lunch", ["dayStart", "lunchStart", "dayEnd"], 409, "OUT_OF_ORDER"],
+    ["a second lunch", ["dayStart", "lunchStart", "lunchEnd", "lunchStart"], 409, "OUT_OF_ORDER"],
+    ["anything after the end", ["dayStart", "dayEnd", "dayStart"], 409, "DAY_ALREADY_FINISHED"],
+  ])("%s: the last answers %i %s", async (_, sequence, lastStatus, code) => {
+    const replies = [];
+    for (const [i, kind] of sequence.entries()) replies.push(await post(kind, i * 60));
+    const statuses = replies.map((reply) => reply.statusCode);
     expect(statuses.slice(0, -1).every((s) => s === 200)).toBe(true);
     expect(statuses.at(-1)).toBe(lastStatus);
+    if (code !== undefined) expect(replies.at(-1)?.json()).toMatchObject({ code });
     const stored = (await h.get("/api/checkin/sync/today", ana)).json<unknown[]>();
     expect(stored).toHaveLength(lastStatus === 200 ? sequence.length : sequence.length - 1);
   });
@@ -80,6 +83,7 @@ describe("where an event may be recorded", () => {
     const luis = await h.bearer("luis");
     const reply = await h.post("/api/checkin/check", checkIn(), luis);
     expect(reply.statusCode).toBe(403);
+    expect(reply.json()).toMatchObject({ code: "STORE_NOT_ASSIGNED" });
     expect((await h.post("/api/checkin/check", checkIn({ location: "tienda_nada" }), ana)).statusCode).toBe(
       403,
     );
@@ -94,6 +98,12 @@ describe("where an event may be recorded", () => {
   ])("a position %s answers %i", async (_, offset, status) => {
     const reply = await h.post("/api/checkin/check", checkIn({ latitude: 40.4168 + offset }), ana);
     expect(reply.statusCode).toBe(status);
+    // The distance travels as data, so the phone never has to read it out of the English text.
+    if (status === 422)
+      expect(reply.json()).toMatchObject({
+        code: "OUTSIDE_STORE",
+        distanceM: Math.round(distanceM(40.4168, -3.7038, 40.4168 + offset, -3.7038)),
+      });
   });
 });
 

@@ -106,7 +106,7 @@ describe("each endpoint answers its success", () => {
       await h.bearer("ana"),
     );
     expect(reply.statusCode).toBe(403);
-    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect(reply.json()).toEqual({ error: expect.any(String), code: "WRONG_PASSWORD" });
     await expect(h.bearer("ana")).resolves.toMatch(/^Bearer /);
   });
 });
@@ -150,6 +150,6 @@ describe("a server fault", () => {
     await h.db.destroy();
     const reply = await h.post("/api/checkin/check", checkIn(), ana);
     expect(reply.statusCode).toBe(500);
-    expect(reply.body).toBe('{"error":"internal error"}');
+    expect(reply.body).toBe('{"error":"internal error","code":"INTERNAL"}');
   });
 });

@@ -60,7 +60,11 @@ describe("login attempts are reserved before the password is checked", () => {
     const right = await login(h, "ana", "pw-ana");
     expect(right.statusCode).toBe(429);
     expect(Number(right.headers["retry-after"])).toBeGreaterThan(0);
-    expect(right.json()).toEqual({ error: expect.any(String) });
+    expect(right.json()).toEqual({
+      error: expect.any(String),
+      code: "RATE_LIMITED",
+      retryAfterS: Number(right.headers["retry-after"]),
+    });
   });
 
   it("does the same for the current password of a password change", async () => {

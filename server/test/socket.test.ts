@@ -97,7 +97,10 @@ describe("a body over the limit", () => {
     for (let i = 0; i < 4; i++) {
       const reply = await postLarge(`${base}auth/login`, type, declared);
       expect(reply.status).toBe(413);
-      expect(JSON.parse(reply.body)).toEqual({ error: expect.stringMatching(/over 16 KiB/) });
+      expect(JSON.parse(reply.body)).toEqual({
+        error: expect.stringMatching(/over 16 KiB/),
+        code: "BODY_TOO_LARGE",
+      });
     }
   });
 });

@@ -26,7 +26,10 @@ export function authenticate(tokens: Tokens, users: UsersRepo) {
     const claims = match?.[1] === undefined ? undefined : await tokens.read(match[1]);
     const user = claims === undefined ? undefined : await users.byId(claims.userId);
     if (user === undefined || user.token_version !== claims?.tokenVersion)
-      throw new HttpError(401, "sign in again: the token is missing, expired or no longer valid");
+      throw new HttpError(
+        "UNAUTHENTICATED",
+        "sign in again: the token is missing, expired or no longer valid",
+      );
     request.user = user;
   };
 }

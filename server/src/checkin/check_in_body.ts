@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { checkInKeys } from "contract";
 import { booleanField, numberField, objectBody, stringField } from "../http/body_fields.js";
 import { HttpError } from "../http/http_error.js";
 import { type LocalDateTime, parseLocalDateTime } from "./local_date_time.js";
@@ -22,7 +23,13 @@ export function parseCheckInBody(body: unknown): CheckInBody {
   const date = stringField(fields, "date", 40);
   const localDate = parseLocalDateTime(date);
   if (localDate === undefined)
-    throw new HttpError(400, `"date" must be a local ISO date-time such as 2026-03-29T08:15:00.000`);
+    throw new HttpError(
+      "INVALID_BODY",
+      `"date" must be a local ISO date-time such as 2026-03-29T08:15:00.000`,
+      {
+        field: "date",
+      },
+    );
   return {
     uuid: stringField(fields, "uuid", 200),
     isEntry: booleanField(fields, "isEntry"),
@@ -37,19 +44,6 @@ export function parseCheckInBody(body: unknown): CheckInBody {
   };
 }
 
-/** The nine keys of an event as the phone sends it. */
-export const eventKeys = [
-  "uuid",
-  "isEntry",
-  "isLaunch",
-  "location",
-  "battery",
-  "latitude",
-  "longitude",
-  "date",
-  "comment",
-];
-
 /**
  * A digest of the nine keys as sent, whatever their form, so that a repeat can be told from another event
  * sent under the same idempotency key before the body is judged. Other keys play no part, as in parsing.
@@ -59,6 +53,6 @@ export function eventFingerprint(body: unknown): string {
     body !== null && typeof body === "object" && !Array.isArray(body)
       ? (body as Record<string, unknown>)
       : {};
-  const values = eventKeys.map((key) => fields[key] ?? null);
+  const values = checkInKeys.map((key) => fields[key] ?? null);
   return createHash("sha256").update(JSON.stringify(values)).digest("hex");
 }

@@ -20,12 +20,12 @@ export function judgeReceipt(
   const recordedMs = instantIn(local, timeZone);
   if (recordedMs > receivedMs + clockAheadToleranceMs)
     throw new HttpError(
-      422,
+      "CLOCK_AHEAD",
       `"date" lies more than ${clockAheadToleranceMs / 60_000} minutes after the server's time (${timeZone}): check the phone's date and time`,
     );
   if (recordedMs < receivedMs - windowH * 3_600_000)
     throw new HttpError(
-      422,
+      "OUTSIDE_WINDOW",
       `"date" lies more than ${windowH} hours before the server's time (${timeZone}): an event is accepted up to ${windowH} hours after it was recorded`,
     );
   return { late: receivedMs - recordedMs > lateAfterMs };

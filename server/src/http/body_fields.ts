@@ -4,7 +4,7 @@ export type Fields = Readonly<Record<string, unknown>>;
 
 export function objectBody(body: unknown): Fields {
   if (body === null || typeof body !== "object" || Array.isArray(body))
-    throw new HttpError(400, "the body must be a JSON object");
+    throw new HttpError("INVALID_BODY", "the body must be a JSON object");
   return body as Fields;
 }
 
@@ -13,23 +13,30 @@ const loneSurrogate = /[\uD800-\uDFFF]/u;
 
 export function stringField(fields: Fields, key: string, maxLength: number): string {
   const value = fields[key];
-  if (typeof value !== "string") throw new HttpError(400, `"${key}" must be a string`);
-  if (value.length > maxLength) throw new HttpError(400, `"${key}" is longer than ${maxLength} characters`);
+  if (typeof value !== "string")
+    throw new HttpError("INVALID_BODY", `"${key}" must be a string`, { field: key });
+  if (value.length > maxLength)
+    throw new HttpError("INVALID_BODY", `"${key}" is longer than ${maxLength} characters`, { field: key });
   // JSON may escape half of a surrogate pair ("\ud800"), which no text encoding can store as sent.
-  if (loneSurrogate.test(value)) throw new HttpError(400, `"${key}" is not valid Unicode text`);
+  if (loneSurrogate.test(value))
+    throw new HttpError("INVALID_BODY", `"${key}" is not valid Unicode text`, { field: key });
   return value;
 }
 
 export function booleanField(fields: Fields, key: string): boolean {
   const value = fields[key];
-  if (typeof value !== "boolean") throw new HttpError(400, `"${key}" must be true or false`);
+  if (typeof value !== "boolean")
+    throw new HttpError("INVALID_BODY", `"${key}" must be true or false`, { field: key });
   return value;
 }
 
 export function numberField(fields: Fields, key: string, min: number, max: number, integer = false): number {
   const value = fields[key];
   if (typeof value !== "number" || (integer && !Number.isInteger(value)))
-    throw new HttpError(400, `"${key}" must be ${integer ? "an integer" : "a number"}`);
-  if (value < min || value > max) throw new HttpError(400, `"${key}" must lie between ${min} and ${max}`);
+    throw new HttpError("INVALID_BODY", `"${key}" must be ${integer ? "an integer" : "a number"}`, {
+      field: key,
+    });
+  if (value < min || value > max)
+    throw new HttpError("INVALID_BODY", `"${key}" must lie between ${min} and ${max}`, { field: key });
   return value;
 }

@@ -46,7 +46,7 @@ function readBody(
  */
 export function parseJsonBodies(app: FastifyInstance, limit: number): void {
   const parseJson = app.getDefaultJsonParser("error", "error");
-  const tooLarge = () => new HttpError(413, `the body is over ${limit / 1024} KiB`);
+  const tooLarge = () => new HttpError("BODY_TOO_LARGE", `the body is over ${limit / 1024} KiB`);
   const read = (request: FastifyRequest, payload: NodeJS.ReadableStream) =>
     Number(request.headers["content-length"]) > maxDrainBytes
       ? Promise.resolve(undefined)
@@ -55,7 +55,10 @@ export function parseJsonBodies(app: FastifyInstance, limit: number): void {
   app.addContentTypeParser("*", (request, payload, done) => {
     read(request, payload).then((body) => {
       if (body === undefined) return done(tooLarge(), undefined);
-      done(new HttpError(415, "the body must be JSON (Content-Type: application/json)"), undefined);
+      done(
+        new HttpError("UNSUPPORTED_MEDIA_TYPE", "the body must be JSON (Content-Type: application/json)"),
+        undefined,
+      );
     }, done);
   });
   app.addContentTypeParser("application/json", (request, payload, done) => {
@@ -68,7 +71,7 @@ export function parseJsonBodies(app: FastifyInstance, limit: number): void {
       try {
         text = utf8.decode(body);
       } catch {
-        return done(new HttpError(400, "the body is not valid UTF-8 text"), undefined);
+        return done(new HttpError("INVALID_BODY", "the body is not valid UTF-8 text"), undefined);
       }
       parseJson(request, text, done);
     }, done);

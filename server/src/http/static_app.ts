@@ -38,8 +38,8 @@ export async function serveApp(app: FastifyInstance, appDist: string): Promise<v
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split("?")[0] ?? "";
     const isPage = (request.method === "GET" || request.method === "HEAD") && extname(path) === "";
-    if (isApiPath(path) || !isPage) throw new HttpError(404, "not found");
-    if (!built) throw new HttpError(404, "the app is not built: run npm run build -w app");
+    if (isApiPath(path) || !isPage) throw new HttpError("NOT_FOUND", "not found");
+    if (!built) throw new HttpError("APP_NOT_BUILT", "the app is not built: run npm run build -w app");
     return reply.sendFile("index.html");
   });
 }

@@ -32,7 +32,7 @@ export async function authRoutes(api: FastifyInstance, { users, tokens, limiter 
     if (user === undefined) await burnPasswordCheck(password);
     if (user === undefined || !(await verifyPassword(user.password_hash, password))) {
       await limiter.noteFailure(byName);
-      throw new HttpError(401, "wrong user name or password");
+      throw new HttpError("BAD_CREDENTIALS", "wrong user name or password");
     }
     await limiter.succeeded(attempt.reservation);
     return tokens.issue({ userId: user.id, tokenVersion: user.token_version });

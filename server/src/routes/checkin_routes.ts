@@ -1,8 +1,8 @@
+import { distanceM, eventKind } from "contract";
 import type { FastifyInstance } from "fastify";
 import { signedInUser } from "../auth/authenticate.js";
 import { eventFingerprint, parseCheckInBody } from "../checkin/check_in_body.js";
-import { eventKind, judgeSequence } from "../checkin/day_sequence.js";
-import { distanceM } from "../checkin/distance.js";
+import { judgeSequence } from "../checkin/day_sequence.js";
 import { todayIn } from "../checkin/local_date_time.js";
 import { judgeReceipt } from "../checkin/receipt_window.js";
 import type { CheckInsRepo, KeyedEvent } from "../db/check_ins_repo.js";
@@ -28,7 +28,7 @@ const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{1
 function idempotencyKey(header: string | string[] | undefined): string | undefined {
   if (header === undefined) return undefined;
   if (typeof header !== "string" || !uuidPattern.test(header))
-    throw new HttpError(400, "Idempotency-Key must be a UUID");
+    throw new HttpError("INVALID_IDEMPOTENCY_KEY", "Idempotency-Key must be a UUID");
   return header.toLowerCase();
 }
 
@@ -37,7 +37,7 @@ const kindOf = (row: CheckInRow) => eventKind(row.is_entry === 1, row.is_launch 
 /** A repeat answers as the first post did; the same key on another event is the client's mistake. */
 function replay(known: KeyedEvent, bodySha256: string): { id: number } {
   if (known.bodySha256 !== "" && known.bodySha256 !== bodySha256)
-    throw new HttpError(409, "this Idempotency-Key was already used for a different event");
+    throw new HttpError("KEY_REUSED", "this Idempotency-Key was already used for a different event");
   return { id: known.checkInId };
 }
 
@@ -59,10 +59,15 @@ export async function checkInRoutes(api: FastifyInstance, deps: CheckInDeps): Pr
     const receivedAt = deps.now();
     const { late } = judgeReceipt(body.localDate, deps.timeZone, receivedAt.getTime(), deps.offlineWindowH);
     const store = await deps.stores.assignedByName(user.id, body.location);
-    if (store === undefined) throw new HttpError(403, `the store "${body.location}" is not assigned to you`);
+    if (store === undefined)
+      throw new HttpError("STORE_NOT_ASSIGNED", `the store "${body.location}" is not assigned to you`);
     const away = distanceM(store.latitude, store.longitude, body.latitude, body.longitude);
     if (away > store.radius_m + deps.geofenceToleranceM)
-      throw new HttpError(422, `the position lies ${Math.round(away)} m from the store, outside its area`);
+      throw new HttpError(
+        "OUTSIDE_STORE",
+        `the position lies ${Math.round(away)} m from the store, outside its area`,
+        { distanceM: Math.round(away) },
+      );
     const recorded = await deps.checkIns.record(
       {
         user_id: user.id,

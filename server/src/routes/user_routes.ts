@@ -29,14 +29,15 @@ export async function userRoutes(api: FastifyInstance, { users, limiter }: UserD
     const fields = objectBody(request.body);
     const password = stringField(fields, "password", maxPasswordLength);
     const newPassword = stringField(fields, "newPassword", maxPasswordLength);
-    if (newPassword === "") throw new HttpError(400, '"newPassword" must not be empty');
+    if (newPassword === "")
+      throw new HttpError("INVALID_BODY", '"newPassword" must not be empty', { field: "newPassword" });
     // A stolen token must not become a way to guess the password behind it.
     // Only the token's holder reaches this lock, so it may be one per user.
     const attempt = await limiter.reserve([{ scope: "password", subject: String(user.id) }]);
     if (!attempt.ok)
       throw tooManyRequests(reply, attempt.retryAfterS, "too many wrong passwords; try again in a minute");
     if (!(await verifyPassword(user.password_hash, password)))
-      throw new HttpError(403, "the current password is wrong");
+      throw new HttpError("WRONG_PASSWORD", "the current password is wrong");
     await limiter.succeeded(attempt.reservation);
     await users.setPasswordHash(user.id, await hashPassword(newPassword));
     return {};

@@ -1,3 +1,4 @@
+/** The mean Earth radius (IUGG); the phone and the server must use the same one, or a phone at a store's edge is inside for one and outside for the other. */
 const earthRadiusM = 6_371_008.8;
 
 const radians = (degrees: number) => (degrees * Math.PI) / 180;
