@@ -10,6 +10,7 @@ import { type EntryWork, GeofenceCubit } from "./presentation/cubit/geofence_cub
 import { SessionCubit } from "./presentation/cubit/session_cubit/session_cubit";
 import { aroundNavigation } from "./presentation/shared/navigation";
 import { SnackBarProvider } from "./presentation/shared/snack_bar";
+import "virtual:app-theme.css";
 import "./app_theme.css";
 
 function entryWork(): EntryWork {

@@ -15,7 +15,7 @@ async function listen(app: Awaited<ReturnType<typeof buildApp>>, port: number, h
     return new URL(await app.listen({ port, host }));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE")
-      throw new StartError(`El puerto ${port} está ocupado: PORT=${port + 1} npm start`);
+      throw new StartError(`Port ${port} is in use: start on another with PORT=${port + 1} npm start`);
     throw error;
   }
 }
@@ -27,10 +27,7 @@ async function main(): Promise<void> {
   // The folder holds the database itself only on SQLite.
   const warning = config.databaseUrl === undefined ? sharedFolderWarning(config.dataDir) : undefined;
   if (warning !== undefined) console.warn(warning);
-  if (config.demoSeed) {
-    const seed = await seedDemo(db);
-    if (seed !== undefined) console.log(describeSeed(seed));
-  }
+  const seed = config.demoSeed ? await seedDemo(db) : undefined;
   const https =
     config.tls === undefined
       ? undefined
@@ -64,6 +61,8 @@ async function main(): Promise<void> {
   address.hostname = config.host;
   console.log(`Serving the app and the API (under /api/) at ${address.origin}`);
   console.log(describeTimeZone(config));
+  // Last, so that the login shown only this once is what the screen ends on.
+  if (seed !== undefined) console.log(`\n${describeSeed(seed)}\n`);
 }
 
 main().catch((error: unknown) => {

@@ -31,6 +31,8 @@ describe("starting on a port another program holds", () => {
       timeout: 30_000,
     });
     expect(run.status).toBe(1);
-    expect(run.stderr.trim()).toBe(`El puerto ${port} está ocupado: PORT=${port + 1} npm start`);
+    expect(run.stderr.trim()).toBe(
+      `Port ${port} is in use: start on another with PORT=${port + 1} npm start`,
+    );
   }, 40_000);
 });

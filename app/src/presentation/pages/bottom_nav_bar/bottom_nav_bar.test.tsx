@@ -91,7 +91,8 @@ describe("the bottom bar", () => {
     expect(screen.queryByText("pantalla inicio")).toBeNull();
     expect(item("Historial").getAttribute("aria-current")).toBe("page");
     expect(item("Inicio").getAttribute("aria-current")).toBeNull();
-    expect(route.history).toEqual(["/app/history"]);
+    // Pushed above home, so that going back returns home.
+    expect(route.history).toEqual(["/app/home", "/app/history"]);
 
     await user.click(item("Inicio"));
     expect(await screen.findByText("pantalla inicio")).toBeDefined();

@@ -82,6 +82,13 @@ describe("HistoryPage", () => {
     expect(screen.queryByText("no se muestra")).toBeNull();
     expect(cards()[1]?.className).toContain("entry-card--lunch");
     expect(cards()[3]?.className).not.toContain("entry-card--lunch");
+    // Out to lunch and out at the end of the day; in at the start and back from lunch.
+    const arrows = cards().map((card) =>
+      card.querySelector(".lucide-square-arrow-right-exit") === null ? "in" : "out",
+    );
+    expect(arrows).toEqual(["out", "in", "out", "in"]);
+    // The time leads the card.
+    expect(first.querySelector(".entry-card__time")?.textContent).toBe("09:05:07");
   });
 
   it("marks the events still waiting to be sent", () => {

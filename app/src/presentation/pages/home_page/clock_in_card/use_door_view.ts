@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { now } from "../../../../platform/clock";
 import type { GeofenceHolder } from "../../../cubit/app_cubit_scopes";
 import { useCubitState } from "../../../cubit/cubit_provider";
+import { LocationAccess } from "../../../cubit/location_access/location_access";
 import { type DoorReadings, type DoorView, doorView, doorViewExpiry, EdgeDebounce } from "./door_view";
 
 /**
@@ -10,6 +11,7 @@ import { type DoorReadings, type DoorView, doorView, doorViewExpiry, EdgeDebounc
  */
 export function useDoorView(geofence: GeofenceHolder): DoorView {
   const state = useCubitState(geofence);
+  const location = useCubitState(LocationAccess.instance);
   const [, setTick] = useState(0);
   const [since] = useState(now);
   const debounce = useRef<EdgeDebounce | null>(null);
@@ -24,6 +26,7 @@ export function useDoorView(geofence: GeofenceHolder): DoorView {
     received: geofence.receivedFix,
     requiredAccuracyM: geofence.requiredAccuracyM,
     since,
+    locationOff: location.kind === "off" ? location.reason : null,
   };
   const { view, heldUntil } = debounce.current.next(doorView(readings, current), current);
   const expiry = doorViewExpiry(readings, current);
