@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { buildApp } from "./app.js";
 import { loadJwtSecret } from "./auth/jwt_secret.js";
 import { ConfigError, describeTimeZone, loadConfig } from "./config.js";
-import { sharedFolderWarning } from "./db/file_modes.js";
+import { privateDataFolder, sharedFolderWarning, UnsafeFileError } from "./db/file_modes.js";
 import { openDatabase } from "./db/open_database.js";
 import { describeSeed, seedDemo } from "./seed/demo_seed.js";
 
@@ -21,10 +21,18 @@ async function listen(app: Awaited<ReturnType<typeof buildApp>>, port: number, h
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const db = await openDatabase(config.dataDir, config.databaseUrl);
-  // The folder holds the database itself only on SQLite.
-  const warning = config.databaseUrl === undefined ? sharedFolderWarning(config.dataDir) : undefined;
-  if (warning !== undefined) console.warn(warning);
+  // The folder holds the SQLite database, or the generated token key: on either engine it must be ours.
+  const usesFolder = config.databaseUrl === undefined || config.jwtSecret === undefined;
+  if (usesFolder) {
+    privateDataFolder(config.dataDir);
+    const warning = sharedFolderWarning(config.dataDir);
+    if (warning !== undefined) console.warn(warning);
+  }
+  const jwtSecret = loadJwtSecret(config.jwtSecret, config.dataDir);
+  const db = await openDatabase(config.dataDir, config.databaseUrl, {
+    size: config.pgPoolSize,
+    waitMs: config.pgPoolWaitMs,
+  });
   if (config.demoSeed) {
     const seed = await seedDemo(db);
     if (seed !== undefined) console.log(describeSeed(seed));
@@ -35,7 +43,7 @@ async function main(): Promise<void> {
       : { cert: readFileSync(config.tls.certPath), key: readFileSync(config.tls.keyPath) };
   const app = await buildApp({
     db,
-    jwtSecret: loadJwtSecret(config.jwtSecret, config.dataDir),
+    jwtSecret,
     tokenTtlS: config.tokenTtlS,
     timeZone: config.timeZone,
     geofenceToleranceM: config.geofenceToleranceM,
@@ -43,6 +51,8 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     offlineWindowH: config.offlineWindowH,
     checkInsPerMinute: config.checkInsPerMinute,
+    loginChecksPerNamePerMinute: config.loginChecksPerNamePerMinute,
+    refreshLifetimeD: config.refreshLifetimeD,
     appDist: config.appDist,
     logLevel: "warn",
     https,
@@ -66,7 +76,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof ConfigError) console.error(`Setting error: ${error.message}`);
-  else if (error instanceof StartError) console.error(error.message);
+  else if (error instanceof StartError || error instanceof UnsafeFileError) console.error(error.message);
   else console.error(error);
   process.exit(1);
 });

@@ -10,8 +10,7 @@ import {
 import { RowLockWriter, SharedCommitWriter } from "./check_in_writers.js";
 import { type Db, engineOf } from "./open_database.js";
 import type { CheckInRow, NewCheckIn } from "./schema.js";
-import { sqliteFileOf } from "./sqlite_database.js";
-import { ThreadWriter } from "./thread_writer.js";
+import { threadWriterOf } from "./shared_writer.js";
 
 export type { FollowCheck, IdempotencyKey, KeyedEvent, Recorded } from "./check_in_statements.js";
 
@@ -105,9 +104,5 @@ export class CheckInsRepo {
 
 function writerFor(db: Db, statements: Statements): Writer {
   if (engineOf(db) === "postgres") return new RowLockWriter(db, statements);
-  const file = sqliteFileOf(db);
-  if (file === undefined) return new SharedCommitWriter(db, statements);
-  const writer = new ThreadWriter(file.file, statements);
-  file.onClose(() => writer.close());
-  return writer;
+  return threadWriterOf(db) ?? new SharedCommitWriter(db, statements);
 }

@@ -111,5 +111,30 @@ export function migrations(types: ColumnTypes): Record<string, Migration> {
           .execute();
       },
     },
+    "0004_refresh_tokens": {
+      async up(db: Kysely<unknown>) {
+        // Renewal credentials: only a hash of each is kept. One family per login; each renewal spends
+        // its row and adds the next, so a spent one presented again gives a theft away.
+        await db.schema
+          .createTable("refresh_tokens")
+          .addColumn("id", "integer", types.key)
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("family", "text", (c) => c.notNull())
+          .addColumn("token_hash", "text", (c) => c.notNull().unique())
+          .addColumn("device_id", "text", (c) => c.notNull())
+          .addColumn("token_version", "integer", (c) => c.notNull())
+          .addColumn("issued_at", "text", (c) => c.notNull())
+          .addColumn("spent_at", "text")
+          .addColumn("revoked_at", "text")
+          .execute();
+        await db.schema.createIndex("refresh_tokens_family").on("refresh_tokens").column("family").execute();
+        await db.schema.createIndex("refresh_tokens_user").on("refresh_tokens").column("user_id").execute();
+        await db.schema
+          .createIndex("refresh_tokens_issued_at")
+          .on("refresh_tokens")
+          .column("issued_at")
+          .execute();
+      },
+    },
   };
 }

@@ -9,12 +9,19 @@ import {
 } from "./check_in_statements.js";
 import type { Bound } from "./prepared.js";
 import type { CheckInRow } from "./schema.js";
+import type { Step, StepResult, StepWriter } from "./steps.js";
 
 /** A statement by number, with its text the first time the thread is sent it. */
 interface StatementRef {
   readonly statement: number;
   readonly sql?: string;
   readonly params: readonly unknown[];
+}
+
+/** Statements run in order in the writer's transaction, each answering its rows and changes. */
+interface StepsJob {
+  readonly seq: number;
+  readonly steps: readonly (StatementRef & { readonly onlyIf?: number })[];
 }
 
 /** One event for the writer thread; `after` takes the new event's id where it holds `insertedId`. */
@@ -33,6 +40,7 @@ type WriteAnswer =
   | { readonly seq: number; readonly known: KeyRow }
   | { readonly seq: number; readonly stale: true; readonly latest: CheckInRow | null }
   | { readonly seq: number; readonly id: number }
+  | { readonly seq: number; readonly results: StepResult[] }
   | { readonly seq: number; readonly error: string };
 
 const insertedId = { insertedId: true };
@@ -62,7 +70,7 @@ const rememberedDays = 50_000;
  * for an empty one, which spares a read per post: the writer's check makes a guess that another process
  * has overtaken harmless, and a refusal is only given after reading the day afresh.
  */
-export class ThreadWriter implements Writer {
+export class ThreadWriter implements Writer, StepWriter {
   private worker: Worker | undefined;
   private readonly waiting = new Map<
     number,
@@ -72,7 +80,7 @@ export class ThreadWriter implements Writer {
   private failure: Error | undefined;
   private readonly latestOfDay = new Map<string, CheckInRow | null>();
   private readonly numbered = new Map<string, number>();
-  private outbox: WriteJob[] = [];
+  private outbox: (WriteJob | StepsJob)[] = [];
 
   constructor(
     private readonly file: string,
@@ -145,6 +153,8 @@ export class ThreadWriter implements Writer {
             }),
       });
       if ("error" in answer) throw new Error(`storing the event failed: ${answer.error}`);
+      if (!("stale" in answer || "known" in answer || "id" in answer))
+        throw new Error("the writer answered an event with something else");
       if ("known" in answer) return { replayed: true, known: keyedEvent(answer.known) };
       if ("id" in answer) {
         // The row as stored: the writer sends back only its id.
@@ -157,6 +167,23 @@ export class ThreadWriter implements Writer {
       fresh = true;
     }
     throw new Error(`the day of user ${event.user_id} kept changing while this event was judged`);
+  }
+
+  /**
+   * Short writes other than events (login counts, renewal credentials) share the writer's next commit, so
+   * that they never wait for the disk on this thread nor take the write lock from it.
+   */
+  async run(steps: readonly Step[]): Promise<StepResult[]> {
+    const answer = await this.send({
+      seq: 0,
+      steps: steps.map((step) => ({
+        ...this.ref(step),
+        ...(step.onlyIf === undefined ? {} : { onlyIf: step.onlyIf }),
+      })),
+    });
+    if ("error" in answer) throw new Error(`the database write failed: ${answer.error}`);
+    if (!("results" in answer)) throw new Error("the writer answered steps with something else");
+    return answer.results;
   }
 
   private ref({ sql, params }: Bound): StatementRef {
@@ -184,7 +211,7 @@ export class ThreadWriter implements Writer {
     this.worker?.postMessage("close");
   }
 
-  private send(job: WriteJob): Promise<WriteAnswer> {
+  private send(job: WriteJob | StepsJob): Promise<WriteAnswer> {
     if (this.failure !== undefined) return Promise.reject(this.failure);
     const seq = ++this.seq;
     return new Promise((resolve, reject) => {
