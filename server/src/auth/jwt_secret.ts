@@ -3,12 +3,15 @@ import { closeSync, constants, fchmodSync, fstatSync, openSync, readFileSync, wr
 import { join } from "node:path";
 import { privateDataFolder, UnsafeFileError } from "../db/file_modes.js";
 
-const { O_CREAT, O_EXCL, O_NOFOLLOW, O_RDONLY, O_WRONLY } = constants;
+const { O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK, O_RDONLY, O_WRONLY } = constants;
 
-/** Opens the existing key file itself, never a file a link placed there points to. */
+/**
+ * Opens the existing key file itself, never a file a link placed there points to; without waiting, so a
+ * named pipe put in its place is opened (and then refused) instead of hanging the start.
+ */
 function openKeyFile(file: string): number {
   try {
-    return openSync(file, O_RDONLY | O_NOFOLLOW);
+    return openSync(file, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ELOOP")
       throw new UnsafeFileError(`${file} is a symbolic link; remove it and start again to have a key made`);
