@@ -7,7 +7,7 @@ import {
   Statements,
   type Writer,
 } from "./check_in_statements.js";
-import { RowLockWriter, SharedCommitWriter } from "./check_in_writers.js";
+import { FunctionWriter, SharedCommitWriter } from "./check_in_writers.js";
 import { type Db, engineOf } from "./open_database.js";
 import type { CheckInRow, NewCheckIn } from "./schema.js";
 import { threadWriterOf } from "./shared_writer.js";
@@ -103,6 +103,6 @@ export class CheckInsRepo {
 }
 
 function writerFor(db: Db, statements: Statements): Writer {
-  if (engineOf(db) === "postgres") return new RowLockWriter(db, statements);
+  if (engineOf(db) === "postgres") return new FunctionWriter(db, statements);
   return threadWriterOf(db) ?? new SharedCommitWriter(db, statements);
 }

@@ -1,15 +1,22 @@
-import type { ColumnDefinitionBuilder, Kysely, Migration } from "kysely";
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from "kysely";
+import { recordCheckInFunction } from "./record_check_in_function.js";
 
 /** What the engines' tables differ in: how a row's key is made, and the type of a coordinate. */
 export interface ColumnTypes {
+  readonly engine: "sqlite" | "postgres";
   readonly key: (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
   readonly real: "real" | "double precision";
 }
 
-export const sqliteTypes: ColumnTypes = { key: (c) => c.primaryKey().autoIncrement(), real: "real" };
+export const sqliteTypes: ColumnTypes = {
+  engine: "sqlite",
+  key: (c) => c.primaryKey().autoIncrement(),
+  real: "real",
+};
 
 // SQLite's REAL is eight bytes already; PostgreSQL's real has four and would round coordinates.
 export const postgresTypes: ColumnTypes = {
+  engine: "postgres",
   key: (c) => c.primaryKey().generatedByDefaultAsIdentity(),
   real: "double precision",
 };
@@ -134,6 +141,13 @@ export function migrations(types: ColumnTypes): Record<string, Migration> {
           .on("refresh_tokens")
           .column("issued_at")
           .execute();
+      },
+    },
+    "0005_record_check_in_function": {
+      async up(db: Kysely<unknown>) {
+        // PostgreSQL only: a check-in's whole write in one call, so one round trip. SQLite stores events
+        // through its writer thread instead.
+        if (types.engine === "postgres") await sql.raw(recordCheckInFunction).execute(db);
       },
     },
   };

@@ -1,12 +1,6 @@
 import { Worker } from "node:worker_threads";
-import {
-  type Job,
-  type KeyRow,
-  keyedEvent,
-  type Recorded,
-  type Statements,
-  type Writer,
-} from "./check_in_statements.js";
+import type { Job, KeyRow, Statements } from "./check_in_statements.js";
+import { JudgedWriter, type StoreAnswer } from "./judged_writer.js";
 import type { Bound } from "./prepared.js";
 import type { CheckInRow } from "./schema.js";
 import type { Step, StepResult, StepWriter } from "./steps.js";
@@ -45,32 +39,11 @@ type WriteAnswer =
 
 const insertedId = { insertedId: true };
 
-/** What `check` throws against the day's latest event, if it refuses. */
-function refusalOf(job: Job, latest: CheckInRow | null): { reason: unknown } | undefined {
-  try {
-    job.check(latest ?? undefined);
-    return undefined;
-  } catch (reason) {
-    return { reason };
-  }
-}
-
-// Posts of one user racing each other are the only reason to judge again; a few rounds settle them.
-const maxRounds = 10;
-const rememberedDays = 50_000;
-
 /**
- * Stores events through the writer thread of a SQLite file. This thread judges the event against the
- * day's latest one; the writer stores it only if that event is still the latest when its turn comes
- * inside the write lock, and otherwise answers the latest, for this thread to judge again. So the rules
- * stay here, and the disk's wait stays there. The writer looks up the idempotency key inside the lock,
- * for a repeat that overtook the first; this thread does only before it refuses.
- *
- * The latest event of each day this thread has seen is remembered, and a day it has not seen is taken
- * for an empty one, which spares a read per post: the writer's check makes a guess that another process
- * has overtaken harmless, and a refusal is only given after reading the day afresh.
+ * Stores events through the writer thread of a SQLite file, so that the wait for the disk stays off the
+ * server's thread; see JudgedWriter for how an event is judged here and stored there.
  */
-export class ThreadWriter implements Writer, StepWriter {
+export class ThreadWriter extends JudgedWriter implements StepWriter {
   private worker: Worker | undefined;
   private readonly waiting = new Map<
     number,
@@ -78,14 +51,15 @@ export class ThreadWriter implements Writer, StepWriter {
   >();
   private seq = 0;
   private failure: Error | undefined;
-  private readonly latestOfDay = new Map<string, CheckInRow | null>();
   private readonly numbered = new Map<string, number>();
   private outbox: (WriteJob | StepsJob)[] = [];
 
   constructor(
     private readonly file: string,
-    private readonly statements: Statements,
-  ) {}
+    statements: Statements,
+  ) {
+    super(statements);
+  }
 
   /** Started on the first event, so that a process that stores none (the admin command) starts none. */
   private started(): Worker {
@@ -112,61 +86,34 @@ export class ThreadWriter implements Writer, StepWriter {
     return worker;
   }
 
-  async record(job: Job): Promise<Recorded> {
+  protected async store(job: Job, expectLatestId: number | null): Promise<StoreAnswer> {
     const { event, idempotencyKey } = job;
     const statements = this.statements;
-    const day = `${event.user_id}\u0000${event.day}`;
     const keyArgs = idempotencyKey === undefined ? undefined : ([event.user_id, idempotencyKey.key] as const);
-    // A day not seen here is most likely a new one; the writer says so if it is not.
-    let latest = this.latestOfDay.get(day) ?? null;
-    let fresh = false;
-    for (let round = 0; round < maxRounds; round++) {
-      const refusal = refusalOf(job, latest);
-      if (refusal !== undefined) {
-        // A repeat whose first post has committed since the route looked answers as the first did.
-        if (keyArgs !== undefined) {
-          const known = (await statements.knownKey([...keyArgs])).rows[0];
-          if (known !== undefined) return { replayed: true, known: keyedEvent(known) };
-        }
-        if (fresh) throw refusal.reason;
-        latest = await this.readLatest(day, job);
-        fresh = true;
-        continue;
-      }
-      const answer = await this.send({
-        seq: 0,
-        ...(keyArgs === undefined ? {} : { known: this.ref(statements.knownKey.bound([...keyArgs])) }),
-        latestId: this.ref(statements.latestId.bound([event.user_id, event.day])),
-        latest: this.ref(statements.latest.bound([event.user_id, event.day])),
-        expectLatestId: latest?.id ?? null,
-        insert: this.ref(statements.insertOf(event).bound),
-        ...(keyArgs === undefined
-          ? {}
-          : {
-              after: this.ref(
-                statements.addKey.bound([
-                  ...keyArgs,
-                  insertedId as unknown as number,
-                  idempotencyKey?.bodySha256 ?? "",
-                ]),
-              ),
-            }),
-      });
-      if ("error" in answer) throw new Error(`storing the event failed: ${answer.error}`);
-      if (!("stale" in answer || "known" in answer || "id" in answer))
-        throw new Error("the writer answered an event with something else");
-      if ("known" in answer) return { replayed: true, known: keyedEvent(answer.known) };
-      if ("id" in answer) {
-        // The row as stored: the writer sends back only its id.
-        this.remember(day, { ...event, id: answer.id, late: event.late ?? 0 });
-        return { replayed: false, id: answer.id };
-      }
-      // Another process stored an event of this day first: the writer read it inside the lock.
-      latest = answer.latest;
-      this.remember(day, latest);
-      fresh = true;
-    }
-    throw new Error(`the day of user ${event.user_id} kept changing while this event was judged`);
+    const answer = await this.send({
+      seq: 0,
+      ...(keyArgs === undefined ? {} : { known: this.ref(statements.knownKey.bound([...keyArgs])) }),
+      latestId: this.ref(statements.latestId.bound([event.user_id, event.day])),
+      latest: this.ref(statements.latest.bound([event.user_id, event.day])),
+      expectLatestId,
+      insert: this.ref(statements.insertOf(event).bound),
+      ...(keyArgs === undefined
+        ? {}
+        : {
+            after: this.ref(
+              statements.addKey.bound([
+                ...keyArgs,
+                insertedId as unknown as number,
+                idempotencyKey?.bodySha256 ?? "",
+              ]),
+            ),
+          }),
+    });
+    if ("error" in answer) throw new Error(`storing the event failed: ${answer.error}`);
+    if ("known" in answer) return { known: answer.known };
+    if ("id" in answer) return { id: answer.id };
+    if ("stale" in answer) return { stale: true, latest: answer.latest };
+    throw new Error("the writer answered an event with something else");
   }
 
   /**
@@ -192,17 +139,6 @@ export class ThreadWriter implements Writer, StepWriter {
     const statement = this.numbered.size;
     this.numbered.set(sql, statement);
     return { statement, sql, params };
-  }
-
-  private async readLatest(day: string, { event }: Job): Promise<CheckInRow | null> {
-    const latest = (await this.statements.latest([event.user_id, event.day])).rows[0] ?? null;
-    this.remember(day, latest);
-    return latest;
-  }
-
-  private remember(day: string, latest: CheckInRow | null): void {
-    if (this.latestOfDay.size >= rememberedDays) this.latestOfDay.clear();
-    this.latestOfDay.set(day, latest);
   }
 
   /** Ends the thread once it has committed what it was sent. */

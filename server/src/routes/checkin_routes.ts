@@ -1,12 +1,12 @@
 import { distanceM, eventKind } from "contract";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { signedInUser } from "../auth/authenticate.js";
-import { eventFingerprint, parseCheckInBody } from "../checkin/check_in_body.js";
+import { type CheckInBody, eventFingerprint, parseCheckInBody } from "../checkin/check_in_body.js";
 import { judgeSequence } from "../checkin/day_sequence.js";
 import { todayIn } from "../checkin/local_date_time.js";
 import { judgeReceipt } from "../checkin/receipt_window.js";
 import type { CheckInsRepo, KeyedEvent } from "../db/check_ins_repo.js";
-import type { CheckInRow } from "../db/schema.js";
+import type { CheckInRow, StoreRow } from "../db/schema.js";
 import type { StoresRepo } from "../db/stores_repo.js";
 import { HttpError, tooManyRequests } from "../http/http_error.js";
 import { Double } from "../http/json_text.js";
@@ -41,33 +41,60 @@ function replay(known: KeyedEvent, bodySha256: string): { id: number } {
   return { id: known.checkInId };
 }
 
+interface Admitted {
+  readonly body: CheckInBody;
+  readonly store: StoreRow;
+  readonly receivedAt: Date;
+  readonly late: boolean;
+}
+
+/** Every rule an event must pass before it is judged against the day; throws the refusal. */
+async function admit(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+  deps: CheckInDeps,
+): Promise<Admitted> {
+  const retryAfterS = deps.perUser.take(String(userId));
+  if (retryAfterS !== undefined)
+    throw tooManyRequests(reply, retryAfterS, "too many check-ins; try again in a minute");
+  const body = parseCheckInBody(request.body);
+  const receivedAt = deps.now();
+  const { late } = judgeReceipt(body.localDate, deps.timeZone, receivedAt.getTime(), deps.offlineWindowH);
+  const store = await deps.stores.assignedByName(userId, body.location);
+  if (store === undefined)
+    throw new HttpError("STORE_NOT_ASSIGNED", `the store "${body.location}" is not assigned to you`);
+  const away = distanceM(store.latitude, store.longitude, body.latitude, body.longitude);
+  if (away > store.radius_m + deps.geofenceToleranceM)
+    throw new HttpError(
+      "OUTSIDE_STORE",
+      `the position lies ${Math.round(away)} m from the store, outside its area`,
+      {
+        distanceM: Math.round(away),
+      },
+    );
+  return { body, store, receivedAt, late };
+}
+
 export async function checkInRoutes(api: FastifyInstance, deps: CheckInDeps): Promise<void> {
   api.post("/checkin/check", async (request, reply) => {
     const user = signedInUser(request);
     const key = idempotencyKey(request.headers["idempotency-key"]);
     const bodySha256 = key === undefined ? "" : eventFingerprint(request.body);
-    // Before any rule: a phone that lost the answer must hear it again even if the rules changed since
-    // (the store unassigned, the event now beyond the window).
-    if (key !== undefined) {
-      const known = await deps.checkIns.byIdempotencyKey(user.id, key);
-      if (known !== undefined) return replay(known, bodySha256);
+    // A phone that lost the answer must hear it again even if the rules changed since (the store
+    // unassigned, the event now beyond the window): a refusal first looks for the key's event. Looking
+    // only then spares a read of every post; the writer looks again under its lock.
+    let admitted: Admitted;
+    try {
+      admitted = await admit(request, reply, user.id, deps);
+    } catch (error) {
+      if (key !== undefined && error instanceof HttpError) {
+        const known = await deps.checkIns.byIdempotencyKey(user.id, key);
+        if (known !== undefined) return replay(known, bodySha256);
+      }
+      throw error;
     }
-    const retryAfterS = deps.perUser.take(String(user.id));
-    if (retryAfterS !== undefined)
-      throw tooManyRequests(reply, retryAfterS, "too many check-ins; try again in a minute");
-    const body = parseCheckInBody(request.body);
-    const receivedAt = deps.now();
-    const { late } = judgeReceipt(body.localDate, deps.timeZone, receivedAt.getTime(), deps.offlineWindowH);
-    const store = await deps.stores.assignedByName(user.id, body.location);
-    if (store === undefined)
-      throw new HttpError("STORE_NOT_ASSIGNED", `the store "${body.location}" is not assigned to you`);
-    const away = distanceM(store.latitude, store.longitude, body.latitude, body.longitude);
-    if (away > store.radius_m + deps.geofenceToleranceM)
-      throw new HttpError(
-        "OUTSIDE_STORE",
-        `the position lies ${Math.round(away)} m from the store, outside its area`,
-        { distanceM: Math.round(away) },
-      );
+    const { body, store, receivedAt, late } = admitted;
     const recorded = await deps.checkIns.record(
       {
         user_id: user.id,
