@@ -57,23 +57,22 @@ export function startProcess(args: string[], env: NodeJS.ProcessEnv): Promise<st
 
 /** A server process as `npm start` runs it, on the given database. */
 export function startServer(dataDir: string, databaseUrl: string | undefined, env: NodeJS.ProcessEnv = {}) {
-  return startProcess(
-    ["--require", "./server/src/thread_pool.cjs", "--import", "tsx", "server/src/main.ts"],
-    {
-      DATA_DIR: dataDir,
-      ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DEMO_SEED: "0",
-      JWT_SECRET: jwtSecret,
-      TZ: timeZone,
-      OFFLINE_WINDOW_H: String(366 * 24),
-      CHECK_INS_PER_MINUTE: "100000",
-      LOGIN_CHECKS_PER_NAME_PER_MINUTE: "100000",
-      PG_POOL_SIZE: "20",
-      ...env,
-    },
-  );
+  // As npm start runs it; a checkout from before the pool was sized runs without.
+  const pool = existsSync("server/src/thread_pool.cjs") ? ["--require", "./server/src/thread_pool.cjs"] : [];
+  return startProcess([...pool, "--import", "tsx", "server/src/main.ts"], {
+    DATA_DIR: dataDir,
+    ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
+    PORT: "0",
+    HOST: "127.0.0.1",
+    DEMO_SEED: "0",
+    JWT_SECRET: jwtSecret,
+    TZ: timeZone,
+    OFFLINE_WINDOW_H: String(366 * 24),
+    CHECK_INS_PER_MINUTE: "100000",
+    LOGIN_CHECKS_PER_NAME_PER_MINUTE: "100000",
+    PG_POOL_SIZE: "20",
+    ...env,
+  });
 }
 
 export function freshDataDir(): string {

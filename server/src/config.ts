@@ -36,6 +36,8 @@ export interface Config {
   readonly pgPoolWaitMs: number;
   /** Days an unused renewal credential renews a phone's token. */
   readonly refreshLifetimeD: number;
+  /** Server processes sharing the port; more than one forks them from a process that only watches. */
+  readonly serverProcesses: number;
 }
 
 /** What an unset setting means, shared by the server and whatever builds the app without settings. */
@@ -205,6 +207,7 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ??
     pgPoolSize: integer(env, "PG_POOL_SIZE", defaults.pgPoolSize, 1, 1000),
     pgPoolWaitMs: integer(env, "PG_POOL_WAIT_MS", defaults.pgPoolWaitMs, 1, 600_000),
     refreshLifetimeD: integer(env, "REFRESH_LIFETIME_D", defaults.refreshLifetimeD, 1, 3650),
+    serverProcesses: integer(env, "SERVER_PROCESSES", 1, 1, 64),
   };
 }
 
