@@ -42,6 +42,8 @@ const realisticUsers = quick ? 2_000 : 20_000;
 const wavePhones = quick ? 2_000 : 20_000;
 const waveWindowS = quick ? 10 : 60;
 const daysBack = 360;
+// BENCH_SECTIONS=2,4 runs only those parts (the read-back always runs).
+const sections = new Set((process.env.BENCH_SECTIONS ?? "1,2,3,4").split(",").map((part) => part.trim()));
 
 interface Run {
   readonly rps: number;
@@ -99,12 +101,13 @@ async function startTarget(
   serverUrl: string | undefined,
   users: number,
   processes = 1,
+  env: NodeJS.ProcessEnv = {},
 ): Promise<Target> {
   const dataDir = freshDataDir();
   const databaseUrl = serverUrl === undefined ? undefined : await freshPostgres(serverUrl);
   const phones = await seedPhones(dataDir, databaseUrl, users);
   const urls: string[] = [];
-  for (let i = 0; i < processes; i++) urls.push(await startServer(dataDir, databaseUrl));
+  for (let i = 0; i < processes; i++) urls.push(await startServer(dataDir, databaseUrl, env));
   return { name, urls, dataDir, databaseUrl, phones, sent: 0, stored: 0 };
 }
 
@@ -200,6 +203,8 @@ async function loginFlood(target: Target, perSecond: number, stop: Promise<unkno
   return Promise.all(statuses);
 }
 
+const ratioTo = (runs: Run[], base: Run[]) => median(runs.map((run, i) => run.rps / (base[i]?.rps ?? 1)));
+
 const medianRun = (runs: Run[]): Run => ({
   rps: median(runs.map((r) => r.rps)),
   p99: median(runs.map((r) => r.p99)),
@@ -224,180 +229,188 @@ try {
   const bareUrl = await startProcess(["--input-type=module", "-e", bareServer], {});
   const targets: Target[] = [];
 
-  // 1. The small shape.
+  // The small shape's targets; section 3 loads the SQLite one again.
   const sqlite = await startTarget("SQLite", undefined, smallUsers);
-  const postgres = await startTarget("PostgreSQL", cluster.url, smallUsers);
-  targets.push(sqlite, postgres);
+  targets.push(sqlite);
   await mirrorDay(sqlite);
-  await mirrorDay(postgres);
   const bareHeaders = { authorization: sqlite.phones[0]?.bearer ?? "", "content-type": "application/json" };
-  const barePost = () =>
-    load(10, { url: `${bareUrl}/bare`, method: "POST", body: event(localNow(0)), headers: bareHeaders });
-  const posts = { bare: [] as Run[], sqlite: [] as Run[], postgres: [] as Run[] };
-  for (let round = 0; round < rounds; round++) {
-    posts.bare.push(await barePost());
-    posts.sqlite.push(await postLoad(sqlite, 10, false));
-    posts.postgres.push(await postLoad(postgres, 10, false));
+  if (sections.has("1")) {
+    // 1. The small shape.
+    const postgres = await startTarget("PostgreSQL", cluster.url, smallUsers);
+    targets.push(postgres);
+    await mirrorDay(postgres);
+    const barePost = () =>
+      load(10, { url: `${bareUrl}/bare`, method: "POST", body: event(localNow(0)), headers: bareHeaders });
+    const posts = { bare: [] as Run[], sqlite: [] as Run[], postgres: [] as Run[] };
+    for (let round = 0; round < rounds; round++) {
+      posts.bare.push(await barePost());
+      posts.sqlite.push(await postLoad(sqlite, 10, false));
+      posts.postgres.push(await postLoad(postgres, 10, false));
+    }
+    const syncOf = (target: Target) =>
+      load(10, {
+        url: `${target.urls[0]}/api/checkin/sync/today`,
+        headers: { authorization: target.phones[0]?.bearer ?? "" },
+      });
+    const bareGet = await load(10, { url: `${bareUrl}/bare`, headers: bareHeaders });
+    const syncs = { sqlite: await syncOf(sqlite), postgres: await syncOf(postgres) };
+    console.log(
+      `\n1. Small shape: ${smallUsers} users, no keys, 10 connections, ${seconds} s, median of ${rounds}`,
+    );
+    console.log(row("bare POST", medianRun(posts.bare)));
+    console.log(
+      row(
+        "POST checkin/check, SQLite",
+        medianRun(posts.sqlite),
+        `  ${ratioTo(posts.sqlite, posts.bare).toFixed(2)} × bare`,
+      ),
+    );
+    console.log(
+      row(
+        "POST checkin/check, PostgreSQL",
+        medianRun(posts.postgres),
+        `  ${ratioTo(posts.postgres, posts.bare).toFixed(2)} × bare`,
+      ),
+    );
+    console.log(row("bare GET", bareGet));
+    console.log(
+      row(
+        "GET checkin/sync/today, SQLite",
+        syncs.sqlite,
+        `  ${(syncs.sqlite.rps / bareGet.rps).toFixed(2)} × bare`,
+      ),
+    );
+    console.log(
+      row(
+        "GET checkin/sync/today, PostgreSQL",
+        syncs.postgres,
+        `  ${(syncs.postgres.rps / bareGet.rps).toFixed(2)} × bare`,
+      ),
+    );
+    const smallRatio = ratioTo(posts.sqlite, posts.bare);
+    goal(`SQLite check-in throughput ≥ 0.3 × bare (${smallRatio.toFixed(2)})`, smallRatio >= 0.3);
   }
-  const syncOf = (target: Target) =>
-    load(10, {
-      url: `${target.urls[0]}/api/checkin/sync/today`,
-      headers: { authorization: target.phones[0]?.bearer ?? "" },
-    });
-  const bareGet = await load(10, { url: `${bareUrl}/bare`, headers: bareHeaders });
-  const syncs = { sqlite: await syncOf(sqlite), postgres: await syncOf(postgres) };
-  const ratioTo = (runs: Run[], base: Run[]) => median(runs.map((run, i) => run.rps / (base[i]?.rps ?? 1)));
-  console.log(
-    `\n1. Small shape: ${smallUsers} users, no keys, 10 connections, ${seconds} s, median of ${rounds}`,
-  );
-  console.log(row("bare POST", medianRun(posts.bare)));
-  console.log(
-    row(
-      "POST checkin/check, SQLite",
-      medianRun(posts.sqlite),
-      `  ${ratioTo(posts.sqlite, posts.bare).toFixed(2)} × bare`,
-    ),
-  );
-  console.log(
-    row(
-      "POST checkin/check, PostgreSQL",
-      medianRun(posts.postgres),
-      `  ${ratioTo(posts.postgres, posts.bare).toFixed(2)} × bare`,
-    ),
-  );
-  console.log(row("bare GET", bareGet));
-  console.log(
-    row(
-      "GET checkin/sync/today, SQLite",
-      syncs.sqlite,
-      `  ${(syncs.sqlite.rps / bareGet.rps).toFixed(2)} × bare`,
-    ),
-  );
-  console.log(
-    row(
-      "GET checkin/sync/today, PostgreSQL",
-      syncs.postgres,
-      `  ${(syncs.postgres.rps / bareGet.rps).toFixed(2)} × bare`,
-    ),
-  );
-  const smallRatio = ratioTo(posts.sqlite, posts.bare);
-  goal(`SQLite check-in throughput ≥ 0.3 × bare (${smallRatio.toFixed(2)})`, smallRatio >= 0.3);
-
-  // 2. The realistic shape, beside the storage limit.
-  const inFlight = 64;
-  const realSqlite = await startTarget("SQLite, realistic", undefined, realisticUsers);
-  const realPostgres = await startTarget("PostgreSQL, realistic", cluster.url, realisticUsers);
-  targets.push(realSqlite, realPostgres);
-  const real = { bare: [] as Run[], sqlite: [] as Run[], postgres: [] as Run[] };
-  for (let round = 0; round < rounds; round++) {
-    real.bare.push(
-      await load(inFlight, {
-        url: `${bareUrl}/bare`,
-        method: "POST",
-        body: event(localNow(0)),
-        headers: bareHeaders,
+  if (sections.has("2")) {
+    // 2. The realistic shape, beside the storage limit.
+    const inFlight = 64;
+    const realSqlite = await startTarget("SQLite, realistic", undefined, realisticUsers);
+    const realPostgres = await startTarget("PostgreSQL, realistic", cluster.url, realisticUsers);
+    targets.push(realSqlite, realPostgres);
+    const real = { bare: [] as Run[], sqlite: [] as Run[], postgres: [] as Run[] };
+    for (let round = 0; round < rounds; round++) {
+      real.bare.push(
+        await load(inFlight, {
+          url: `${bareUrl}/bare`,
+          method: "POST",
+          body: event(localNow(0)),
+          headers: bareHeaders,
+        }),
+      );
+      real.sqlite.push(await postLoad(realSqlite, inFlight, true));
+      real.postgres.push(await postLoad(realPostgres, inFlight, true));
+    }
+    const sqliteLimit = await sqliteCommitLoop(inFlight, seconds);
+    const pgLimit = await pgbenchLimit(cluster.url, inFlight, seconds);
+    const [realSqliteRun, realPostgresRun] = [medianRun(real.sqlite), medianRun(real.postgres)];
+    console.log(
+      `\n2. Realistic shape: ${realisticUsers} users, an Idempotency-Key on every post, ${inFlight} in flight, ${seconds} s, median of ${rounds}`,
+    );
+    console.log(row("bare POST", medianRun(real.bare)));
+    console.log(
+      `${"limit: bare SQLite commit loop, groups of 64".padEnd(44)} ${sqliteLimit.toFixed(0).padStart(7)} check-ins/s`,
+    );
+    console.log(
+      `${"limit: pgbench, the same transaction, 64 cl.".padEnd(44)} ${pgLimit === undefined ? "(pgbench not installed)" : `${pgLimit.toFixed(0).padStart(7)} tps`}`,
+    );
+    const sqliteShare = realSqliteRun.rps / sqliteLimit;
+    console.log(
+      row(
+        "POST checkin/check, SQLite",
+        realSqliteRun,
+        `  ${ratioTo(real.sqlite, real.bare).toFixed(2)} × bare, ${sqliteShare.toFixed(2)} × limit`,
+      ),
+    );
+    const pgShare = pgLimit === undefined ? undefined : realPostgresRun.rps / pgLimit;
+    console.log(
+      row(
+        "POST checkin/check, PostgreSQL",
+        realPostgresRun,
+        `  ${ratioTo(real.postgres, real.bare).toFixed(2)} × bare${pgShare === undefined ? "" : `, ${pgShare.toFixed(2)} × limit`}`,
+      ),
+    );
+    goal(
+      `realistic SQLite check-ins ≥ 0.5 × the bare commit loop (${sqliteShare.toFixed(2)})`,
+      sqliteShare >= 0.5,
+    );
+    if (pgShare !== undefined)
+      goal(`realistic PostgreSQL check-ins ≥ 0.5 × pgbench (${pgShare.toFixed(2)})`, pgShare >= 0.5);
+  }
+  if (sections.has("3")) {
+    // 3. Check-ins beside logins.
+    const alone = await postLoad(sqlite, 10, true, 500);
+    let stopFlood: () => void = () => {};
+    const flood = loginFlood(
+      sqlite,
+      20,
+      new Promise<void>((resolve) => {
+        stopFlood = resolve;
       }),
     );
-    real.sqlite.push(await postLoad(realSqlite, inFlight, true));
-    real.postgres.push(await postLoad(realPostgres, inFlight, true));
-  }
-  const sqliteLimit = await sqliteCommitLoop(inFlight, seconds);
-  const pgLimit = await pgbenchLimit(cluster.url, inFlight, seconds);
-  const [realSqliteRun, realPostgresRun] = [medianRun(real.sqlite), medianRun(real.postgres)];
-  console.log(
-    `\n2. Realistic shape: ${realisticUsers} users, an Idempotency-Key on every post, ${inFlight} in flight, ${seconds} s, median of ${rounds}`,
-  );
-  console.log(row("bare POST", medianRun(real.bare)));
-  console.log(
-    `${"limit: bare SQLite commit loop, groups of 64".padEnd(44)} ${sqliteLimit.toFixed(0).padStart(7)} check-ins/s`,
-  );
-  console.log(
-    `${"limit: pgbench, the same transaction, 64 cl.".padEnd(44)} ${pgLimit === undefined ? "(pgbench not installed)" : `${pgLimit.toFixed(0).padStart(7)} tps`}`,
-  );
-  const sqliteShare = realSqliteRun.rps / sqliteLimit;
-  console.log(
-    row(
-      "POST checkin/check, SQLite",
-      realSqliteRun,
-      `  ${ratioTo(real.sqlite, real.bare).toFixed(2)} × bare, ${sqliteShare.toFixed(2)} × limit`,
-    ),
-  );
-  const pgShare = pgLimit === undefined ? undefined : realPostgresRun.rps / pgLimit;
-  console.log(
-    row(
-      "POST checkin/check, PostgreSQL",
-      realPostgresRun,
-      `  ${ratioTo(real.postgres, real.bare).toFixed(2)} × bare${pgShare === undefined ? "" : `, ${pgShare.toFixed(2)} × limit`}`,
-    ),
-  );
-  goal(
-    `realistic SQLite check-ins ≥ 0.5 × the bare commit loop (${sqliteShare.toFixed(2)})`,
-    sqliteShare >= 0.5,
-  );
-  if (pgShare !== undefined)
-    goal(`realistic PostgreSQL check-ins ≥ 0.5 × pgbench (${pgShare.toFixed(2)})`, pgShare >= 0.5);
-
-  // 3. Check-ins beside logins.
-  const alone = await postLoad(sqlite, 10, true, 500);
-  let stopFlood: () => void = () => {};
-  const flood = loginFlood(
-    sqlite,
-    20,
-    new Promise<void>((resolve) => {
-      stopFlood = resolve;
-    }),
-  );
-  const beside = await postLoad(sqlite, 10, true, 500);
-  stopFlood();
-  const logins = await flood;
-  const loginFailures = logins.filter((status) => status !== 200).length;
-  console.log("\n3. Check-ins paced at 500/s on SQLite, alone and beside 20 password logins a second");
-  console.log(row("POST checkin/check @500/s", alone));
-  console.log(
-    row(
-      "POST checkin/check @500/s beside logins",
-      beside,
-      `  p99 ${(beside.p99 / Math.max(1, alone.p99)).toFixed(2)} × alone`,
-    ),
-  );
-  console.log(`${"logins during it".padEnd(44)} ${logins.length} (${loginFailures} not 200)`);
-  goal(`SQLite check-in p99 ≤ 20 ms at 500 req/s (${alone.p99} ms)`, alone.p99 <= 20);
-  goal(
-    `check-in p99 beside 20 logins/s ≤ 1.2 × alone (${beside.p99} ms vs ${alone.p99} ms)`,
-    beside.p99 <= 1.2 * Math.max(alone.p99, 1),
-  );
-
-  // 4. The 09:00 wave.
-  console.log(
-    `\n4. The 09:00 wave: ${wavePhones} phones renew, then start their day, within ${waveWindowS} s`,
-  );
-  const waves = [
-    await startTarget("wave, SQLite, 1 process", undefined, wavePhones, 1),
-    await startTarget("wave, PostgreSQL, 2 processes", cluster.url, wavePhones, 2),
-  ];
-  for (const target of waves) {
-    targets.push(target);
-    const renewal = target.phones[0]?.refreshToken === undefined ? "password" : "refresh";
-    const wave = await runWave(target.urls, target.phones, waveWindowS, renewal);
-    target.stored += wave.started;
+    const beside = await postLoad(sqlite, 10, true, 500);
+    stopFlood();
+    const logins = await flood;
+    const loginFailures = logins.filter((status) => status !== 200).length;
+    console.log("\n3. Check-ins paced at 500/s on SQLite, alone and beside 20 password logins a second");
+    console.log(row("POST checkin/check @500/s", alone));
     console.log(
-      `${target.name} (renewal by ${renewal}): renewal p50 ${wave.renewalP50Ms.toFixed(0)} ms / p99 ${wave.renewalP99Ms.toFixed(0)} ms; start p50 ${wave.startP50Ms.toFixed(0)} ms / p99 ${wave.startP99Ms.toFixed(0)} ms; last start ${wave.lastAnswerAfterS.toFixed(1)} s after the last arrival; errors ${wave.renewalErrors} renewals, ${wave.startErrors} starts`,
+      row(
+        "POST checkin/check @500/s beside logins",
+        beside,
+        `  p99 ${(beside.p99 / Math.max(1, alone.p99)).toFixed(2)} × alone`,
+      ),
     );
-    for (const sample of wave.sampleErrors) console.log(`    e.g. ${sample}`);
+    console.log(`${"logins during it".padEnd(44)} ${logins.length} (${loginFailures} not 200)`);
+    goal(`SQLite check-in p99 ≤ 20 ms at 500 req/s (${alone.p99} ms)`, alone.p99 <= 20);
     goal(
-      `${target.name}: every start answered within 60 s of the wave's end (${wave.lastAnswerAfterS.toFixed(1)} s)`,
-      wave.lastAnswerAfterS <= 60,
-    );
-    goal(
-      `${target.name}: start p99 ≤ 2 s (${(wave.startP99Ms / 1000).toFixed(2)} s)`,
-      wave.startP99Ms <= 2000,
-    );
-    goal(
-      `${target.name}: no error (${wave.renewalErrors + wave.startErrors})`,
-      wave.renewalErrors + wave.startErrors === 0,
+      `check-in p99 beside 20 logins/s ≤ 1.2 × alone (${beside.p99} ms vs ${alone.p99} ms)`,
+      beside.p99 <= 1.2 * Math.max(alone.p99, 1),
     );
   }
-
+  if (sections.has("4")) {
+    // 4. The 09:00 wave.
+    console.log(
+      `\n4. The 09:00 wave: ${wavePhones} phones renew, then start their day, within ${waveWindowS} s`,
+    );
+    const waves = [
+      await startTarget("wave, SQLite, 1 process", undefined, wavePhones, 1),
+      await startTarget("wave, SQLite, SERVER_PROCESSES=2", undefined, wavePhones, 1, {
+        SERVER_PROCESSES: "2",
+      }),
+      await startTarget("wave, PostgreSQL, 2 processes", cluster.url, wavePhones, 2),
+    ];
+    for (const target of waves) {
+      targets.push(target);
+      const renewal = target.phones[0]?.refreshToken === undefined ? "password" : "refresh";
+      const wave = await runWave(target.urls, target.phones, waveWindowS, renewal);
+      target.stored += wave.started;
+      console.log(
+        `${target.name} (renewal by ${renewal}): renewal p50 ${wave.renewalP50Ms.toFixed(0)} ms / p99 ${wave.renewalP99Ms.toFixed(0)} ms; start p50 ${wave.startP50Ms.toFixed(0)} ms / p99 ${wave.startP99Ms.toFixed(0)} ms; last start ${wave.lastAnswerAfterS.toFixed(1)} s after the last arrival; errors ${wave.renewalErrors} renewals, ${wave.startErrors} starts`,
+      );
+      for (const sample of wave.sampleErrors) console.log(`    e.g. ${sample}`);
+      goal(
+        `${target.name}: every start answered within 60 s of the wave's end (${wave.lastAnswerAfterS.toFixed(1)} s)`,
+        wave.lastAnswerAfterS <= 60,
+      );
+      goal(
+        `${target.name}: start p99 ≤ 2 s (${(wave.startP99Ms / 1000).toFixed(2)} s)`,
+        wave.startP99Ms <= 2000,
+      );
+      goal(
+        `${target.name}: no error (${wave.renewalErrors + wave.startErrors})`,
+        wave.renewalErrors + wave.startErrors === 0,
+      );
+    }
+  }
   // 5. The databases, read back.
   console.log("\n5. Every database read back");
   for (const target of targets) {

@@ -70,6 +70,8 @@ export function startServer(dataDir: string, databaseUrl: string | undefined, en
     OFFLINE_WINDOW_H: String(366 * 24),
     CHECK_INS_PER_MINUTE: "100000",
     LOGIN_CHECKS_PER_NAME_PER_MINUTE: "100000",
+    // Every phone of the bench comes from this machine's one address.
+    LOGIN_ATTEMPTS_PER_MINUTE: "100000",
     PG_POOL_SIZE: "20",
     ...env,
   });
