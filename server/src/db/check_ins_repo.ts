@@ -9,11 +9,10 @@ import {
   standing,
   type Writer,
 } from "./check_in_statements.js";
-import { RowLockWriter, SharedCommitWriter } from "./check_in_writers.js";
+import { FunctionWriter, SharedCommitWriter } from "./check_in_writers.js";
 import { type Db, engineOf } from "./open_database.js";
 import type { CheckInRow, NewCheckIn } from "./schema.js";
-import { sqliteFileOf } from "./sqlite_database.js";
-import { ThreadWriter } from "./thread_writer.js";
+import { threadWriterOf } from "./shared_writer.js";
 
 export type {
   DayPlace,
@@ -132,10 +131,6 @@ export class CheckInsRepo {
 }
 
 function writerFor(db: Db, statements: Statements): Writer {
-  if (engineOf(db) === "postgres") return new RowLockWriter(db, statements);
-  const file = sqliteFileOf(db);
-  if (file === undefined) return new SharedCommitWriter(db, statements);
-  const writer = new ThreadWriter(file.file, statements);
-  file.onClose(() => writer.close());
-  return writer;
+  if (engineOf(db) === "postgres") return new FunctionWriter(db, statements);
+  return threadWriterOf(db) ?? new SharedCommitWriter(db, statements);
 }
