@@ -2,6 +2,7 @@ import cluster from "node:cluster";
 import { readFileSync } from "node:fs";
 import { buildApp } from "./app.js";
 import { loadJwtSecret } from "./auth/jwt_secret.js";
+import { usePasswordCost } from "./auth/passwords.js";
 import { type Config, ConfigError, describeTimeZone, loadConfig } from "./config.js";
 import { privateDataFolder, sharedFolderWarning, UnsafeFileError } from "./db/file_modes.js";
 import { type Db, openDatabase } from "./db/open_database.js";
@@ -98,6 +99,7 @@ function servingUrl(config: Config, port: number): string {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  usePasswordCost(config.passwordCost);
   if (config.serverProcesses > 1 && cluster.isPrimary) return runProcesses(config);
   const { jwtSecret, db } = await prepare(config);
   const https =
