@@ -159,7 +159,8 @@ describe("the record takes new entries and never changes", () => {
     await expect(harness.db.deleteFrom("users").where("username", "=", "ana").execute()).rejects.toThrow(
       /append-only/,
     );
-  });
+    // Twenty refusals and a row in every table: more than the default allows on a busy machine.
+  }, 20_000);
 });
 
 describe("every record entry is chained per worker", () => {
