@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { text } from "node:stream/consumers";
 import { usePasswordCost } from "../auth/passwords.js";
 import { ConfigError, loadConfig } from "../config.js";
@@ -10,13 +11,16 @@ const usage = `usage: npm run admin -- <command> [options]
   add-store --name S --lat 40.4168 --lng -3.7038 --radius 100 [--tz Europe/Madrid]   (adds or moves)
   assign --username U --store S
   unassign --username U --store S
-  timesheet --from YYYY-MM-DD --to YYYY-MM-DD [--store S] [--user U] [--format csv|json]
+  timesheet --username U --month YYYY-MM [--format csv-es|csv-iso|pdf] [--out FILE]
+  archive --store S --month YYYY-MM --out FILE.zip                             (every worker, for the inspector)
+  payroll --store S --month YYYY-MM [--format json|csv-es|csv-iso] [--out FILE]
   grant --username U (--admin | --manager-of S)
   revoke --username U (--admin | --manager-of S)
   deactivate --username U [--reason R]
   verify                                               (recomputes every worker's hash chain)
   purge --before YYYY-MM-DD                            (only what is at least 4 years old)
-  batch   (on stdin, one command a line: {"command": "add-user", "options": {"username": "U", …}, "password": "P"})`;
+  batch   (on stdin, one command a line: {"command": "add-user", "options": {"username": "U", …}, "password": "P"})
+Exports write FILE themselves; without --out, text goes to standard output (use npm run --silent).`;
 
 const optionNames = [
   "username",
@@ -28,10 +32,9 @@ const optionNames = [
   "lng",
   "radius",
   "store",
-  "from",
-  "to",
-  "user",
+  "month",
   "format",
+  "out",
   "tz",
   "manager-of",
   "reason",
@@ -73,6 +76,12 @@ function parseCommandLine(argv: readonly string[]): { command: string; options: 
   return { command, options };
 }
 
+/** npm runs the command inside server/; a file named on the command line is where it was typed. */
+const placed = (options: Options): Options =>
+  options.out === undefined
+    ? options
+    : { ...options, out: resolve(process.env.INIT_CWD ?? process.cwd(), options.out) };
+
 /** One command; `password` is read only by the commands that take one. */
 async function runCommand(
   admin: AdminCommands,
@@ -92,7 +101,11 @@ async function runCommand(
     case "unassign":
       return await admin.unassign(options);
     case "timesheet":
-      return await admin.timesheet(options);
+      return await admin.timesheet(placed(options));
+    case "archive":
+      return await admin.archive(placed(options));
+    case "payroll":
+      return await admin.payroll(placed(options));
     case "grant":
       return await admin.grant(options);
     case "revoke":
@@ -108,7 +121,7 @@ async function runCommand(
       return await admin.purge(options);
     default:
       throw new AdminError(
-        `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, grant, revoke, deactivate, verify, purge, batch)`,
+        `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, archive, payroll, grant, revoke, deactivate, verify, purge, batch)`,
       );
   }
 }
@@ -171,7 +184,10 @@ async function run(argv: readonly string[]): Promise<string> {
   usePasswordCost(config.passwordCost);
   const db = await openDatabase(config.dataDir, config.databaseUrl);
   try {
-    const admin = new AdminCommands(db, config.timeZone);
+    const admin = new AdminCommands(db, config.timeZone, {
+      company: config.companyName,
+      maxDayH: config.maxDayH,
+    });
     if (command === "batch") return await runBatch(admin, await text(process.stdin));
     return await runCommand(admin, command, options, passwordFromStdin);
   } finally {
