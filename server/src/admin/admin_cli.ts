@@ -8,12 +8,17 @@ import { AdminCommands, AdminError, type Options } from "./admin_commands.js";
 const usage = `usage: npm run admin -- <command> [options]
   add-user --username U --name N --last-name L --identification I --email E   (password on stdin)
   set-password --username U                                                    (password on stdin)
-  add-store --name S --lat 40.4168 --lng -3.7038 --radius 100                  (adds or moves)
+  add-store --name S --lat 40.4168 --lng -3.7038 --radius 100 [--tz Europe/Madrid]   (adds or moves)
   assign --username U --store S
   unassign --username U --store S
   timesheet --username U --month YYYY-MM [--format csv-es|csv-iso|pdf] [--out FILE]
   archive --store S --month YYYY-MM --out FILE.zip                             (every worker, for the inspector)
   payroll --store S --month YYYY-MM [--format json|csv-es|csv-iso] [--out FILE]
+  grant --username U (--admin | --manager-of S)
+  revoke --username U (--admin | --manager-of S)
+  deactivate --username U [--reason R]
+  verify                                               (recomputes every worker's hash chain)
+  purge --before YYYY-MM-DD                            (only what is at least 4 years old)
   batch   (on stdin, one command a line: {"command": "add-user", "options": {"username": "U", …}, "password": "P"})
 Exports write FILE themselves; without --out, text goes to standard output (use npm run --silent).`;
 
@@ -30,7 +35,14 @@ const optionNames = [
   "month",
   "format",
   "out",
+  "tz",
+  "manager-of",
+  "reason",
+  "before",
 ];
+
+// Options that stand alone, without a value.
+const flagNames = ["admin"];
 
 /** One line from standard input, so that a password never appears in the process list or shell history. */
 async function passwordFromStdin(): Promise<string> {
@@ -49,6 +61,11 @@ function parseCommandLine(argv: readonly string[]): { command: string; options: 
   const options: Record<string, string> = {};
   for (let i = 0; i < rest.length; i += 2) {
     const name = rest[i]?.replace(/^--/, "") ?? "";
+    if (rest[i] === `--${name}` && flagNames.includes(name)) {
+      options[name] = "true";
+      i -= 1;
+      continue;
+    }
     const value = rest[i + 1];
     if (rest[i] === `--${name}` && optionNames.includes(name) && value !== undefined) options[name] = value;
     else
@@ -89,9 +106,22 @@ async function runCommand(
       return await admin.archive(placed(options));
     case "payroll":
       return await admin.payroll(placed(options));
+    case "grant":
+      return await admin.grant(options);
+    case "revoke":
+      return await admin.revoke(options);
+    case "deactivate":
+      return await admin.deactivate(options);
+    case "verify": {
+      const { text, ok } = await admin.verify();
+      if (!ok) process.exitCode = 2;
+      return text;
+    }
+    case "purge":
+      return await admin.purge(options);
     default:
       throw new AdminError(
-        `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, archive, payroll, batch)`,
+        `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, archive, payroll, grant, revoke, deactivate, verify, purge, batch)`,
       );
   }
 }
@@ -115,7 +145,8 @@ function batchLine(text: string, number: number): BatchLine {
     typeof options === "object" &&
     options !== null &&
     Object.entries(options).every(
-      ([name, option]) => optionNames.includes(name) && typeof option === "string",
+      ([name, option]) =>
+        (optionNames.includes(name) || flagNames.includes(name)) && typeof option === "string",
     );
   if (typeof command !== "string" || command === "batch" || !optionsOk || typeof password !== "string")
     throw new AdminError(
