@@ -73,7 +73,9 @@ const now = () =>
 
 describe("several server processes behind one port", () => {
   it("runs the processes it was asked for, under the one that forked them", () => {
-    const forked = execFileSync("ps", ["--ppid", String(child.pid), "-o", "pid=,args="], { encoding: "utf8" });
+    const forked = execFileSync("ps", ["--ppid", String(child.pid), "-o", "pid=,args="], {
+      encoding: "utf8",
+    });
     expect(forked.trim().split("\n"), forked).toHaveLength(2);
   });
 
