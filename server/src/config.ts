@@ -39,6 +39,10 @@ export interface Config {
   readonly refreshLifetimeD: number;
   /** Server processes sharing the port; more than one forks them from a process that only watches. */
   readonly serverProcesses: number;
+  /** The employer's name as the record's documents print it. */
+  readonly companyName: string;
+  /** A working day still open after this many hours is "sin salida". */
+  readonly maxDayH: number;
   readonly passwordCost: PasswordCost;
 }
 
@@ -51,6 +55,7 @@ export const defaults = {
   pgPoolSize: 10,
   pgPoolWaitMs: 2000,
   refreshLifetimeD: 30,
+  maxDayH: 14,
 } as const;
 
 export class ConfigError extends Error {
@@ -220,6 +225,8 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ??
     pgPoolWaitMs: integer(env, "PG_POOL_WAIT_MS", defaults.pgPoolWaitMs, 1, 600_000),
     refreshLifetimeD: integer(env, "REFRESH_LIFETIME_D", defaults.refreshLifetimeD, 1, 3650),
     serverProcesses: integer(env, "SERVER_PROCESSES", 1, 1, 64),
+    companyName: text(env, "COMPANY_NAME") ?? "",
+    maxDayH: integer(env, "MAX_DAY_H", defaults.maxDayH, 1, 48),
     passwordCost: passwordCost(env),
   };
 }

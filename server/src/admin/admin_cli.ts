@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { text } from "node:stream/consumers";
 import { usePasswordCost } from "../auth/passwords.js";
 import { ConfigError, loadConfig } from "../config.js";
@@ -10,8 +11,11 @@ const usage = `usage: npm run admin -- <command> [options]
   add-store --name S --lat 40.4168 --lng -3.7038 --radius 100                  (adds or moves)
   assign --username U --store S
   unassign --username U --store S
-  timesheet --from YYYY-MM-DD --to YYYY-MM-DD [--store S] [--user U] [--format csv|json]
-  batch   (on stdin, one command a line: {"command": "add-user", "options": {"username": "U", …}, "password": "P"})`;
+  timesheet --username U --month YYYY-MM [--format csv-es|csv-iso|pdf] [--out FILE]
+  archive --store S --month YYYY-MM --out FILE.zip                             (every worker, for the inspector)
+  payroll --store S --month YYYY-MM [--format json|csv-es|csv-iso] [--out FILE]
+  batch   (on stdin, one command a line: {"command": "add-user", "options": {"username": "U", …}, "password": "P"})
+Exports write FILE themselves; without --out, text goes to standard output (use npm run --silent).`;
 
 const optionNames = [
   "username",
@@ -23,10 +27,9 @@ const optionNames = [
   "lng",
   "radius",
   "store",
-  "from",
-  "to",
-  "user",
+  "month",
   "format",
+  "out",
 ];
 
 /** One line from standard input, so that a password never appears in the process list or shell history. */
@@ -56,6 +59,12 @@ function parseCommandLine(argv: readonly string[]): { command: string; options: 
   return { command, options };
 }
 
+/** npm runs the command inside server/; a file named on the command line is where it was typed. */
+const placed = (options: Options): Options =>
+  options.out === undefined
+    ? options
+    : { ...options, out: resolve(process.env.INIT_CWD ?? process.cwd(), options.out) };
+
 /** One command; `password` is read only by the commands that take one. */
 async function runCommand(
   admin: AdminCommands,
@@ -75,10 +84,14 @@ async function runCommand(
     case "unassign":
       return await admin.unassign(options);
     case "timesheet":
-      return await admin.timesheet(options);
+      return await admin.timesheet(placed(options));
+    case "archive":
+      return await admin.archive(placed(options));
+    case "payroll":
+      return await admin.payroll(placed(options));
     default:
       throw new AdminError(
-        `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, batch)`,
+        `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, archive, payroll, batch)`,
       );
   }
 }
@@ -140,7 +153,10 @@ async function run(argv: readonly string[]): Promise<string> {
   usePasswordCost(config.passwordCost);
   const db = await openDatabase(config.dataDir, config.databaseUrl);
   try {
-    const admin = new AdminCommands(db, config.timeZone);
+    const admin = new AdminCommands(db, config.timeZone, {
+      company: config.companyName,
+      maxDayH: config.maxDayH,
+    });
     if (command === "batch") return await runBatch(admin, await text(process.stdin));
     return await runCommand(admin, command, options, passwordFromStdin);
   } finally {
