@@ -14,6 +14,7 @@ import { type JsonOut, jsonText } from "./http/json_text.js";
 import { RateWindow } from "./http/rate_window.js";
 import { addSecurityHeaders } from "./http/security_headers.js";
 import { serveApp } from "./http/static_app.js";
+import { serveConsole } from "./http/static_console.js";
 import { authRoutes } from "./routes/auth_routes.js";
 import { checkInRoutes } from "./routes/checkin_routes.js";
 import { geofenceRoutes } from "./routes/geofence_routes.js";
@@ -27,6 +28,8 @@ export interface AppOptions {
   readonly geofenceToleranceM: number;
   readonly loginAttemptsPerMinute: number;
   readonly appDist: string;
+  /** The built console; omitted: none is served. */
+  readonly consoleDist?: string;
   /** Proxies (addresses or ranges) trusted to name the client in X-Forwarded-For; none when omitted. */
   readonly trustProxy?: readonly string[];
   readonly offlineWindowH?: number;
@@ -105,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: "/api" },
   );
+  if (options.consoleDist !== undefined) await serveConsole(app, options.consoleDist);
   await serveApp(app, options.appDist);
   return app;
 }

@@ -22,6 +22,7 @@ export interface Config {
   readonly geofenceToleranceM: number;
   readonly tls: TlsFiles | undefined;
   readonly appDist: string;
+  readonly consoleDist: string;
   readonly demoSeed: boolean;
   readonly loginAttemptsPerMinute: number;
   /** Addresses or ranges of the proxies whose X-Forwarded-For names the client; empty trusts none. */
@@ -147,6 +148,7 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
  */
 export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ?? process.cwd()): Config {
   const appDist = text(env, "APP_DIST");
+  const consoleDist = text(env, "CONSOLE_DIST");
   return {
     port: integer(env, "PORT", 8080, 0, 65535),
     host: text(env, "HOST") ?? "localhost",
@@ -158,6 +160,7 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ??
     geofenceToleranceM: nonNegative(env, "GEOFENCE_TOLERANCE_M", 25),
     tls: tls(env, cwd),
     appDist: appDist === undefined ? resolve(repoRoot, "app/dist") : resolve(cwd, appDist),
+    consoleDist: consoleDist === undefined ? resolve(repoRoot, "console/dist") : resolve(cwd, consoleDist),
     demoSeed: flag(env, "DEMO_SEED", true),
     loginAttemptsPerMinute: integer(
       env,

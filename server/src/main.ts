@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     offlineWindowH: config.offlineWindowH,
     checkInsPerMinute: config.checkInsPerMinute,
     appDist: config.appDist,
+    consoleDist: config.consoleDist,
     logLevel: "warn",
     https,
   });
