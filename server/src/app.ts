@@ -4,6 +4,7 @@ import { LoginLimiter } from "./auth/login_limiter.js";
 import { Tokens } from "./auth/tokens.js";
 import { defaults } from "./config.js";
 import { CheckInsRepo } from "./db/check_ins_repo.js";
+import { HandoffCodesRepo } from "./db/handoff_codes_repo.js";
 import { LoginAttemptsRepo } from "./db/login_attempts_repo.js";
 import type { Db } from "./db/open_database.js";
 import { StoresRepo } from "./db/stores_repo.js";
@@ -18,6 +19,7 @@ import { serveConsole } from "./http/static_console.js";
 import { authRoutes } from "./routes/auth_routes.js";
 import { checkInRoutes } from "./routes/checkin_routes.js";
 import { geofenceRoutes } from "./routes/geofence_routes.js";
+import { handoffIssueRoute, handoffRedeemRoute } from "./routes/handoff_routes.js";
 import { userRoutes } from "./routes/user_routes.js";
 
 export interface AppOptions {
@@ -91,9 +93,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await authRoutes(api, { users, tokens, limiter });
+      const handoff = { users, tokens, codes: new HandoffCodesRepo(options.db), now };
+      await handoffRedeemRoute(api, handoff);
       await api.register(async (guarded) => {
         guarded.addHook("onRequest", authenticate(tokens, users));
         await userRoutes(guarded, { users, limiter });
+        await handoffIssueRoute(guarded, handoff);
         await geofenceRoutes(guarded, { stores });
         await checkInRoutes(guarded, {
           stores,

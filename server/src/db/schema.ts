@@ -65,6 +65,14 @@ export interface LoginAttemptsTable {
   count: number;
 }
 
+export interface HandoffCodesTable {
+  /** SHA-256 (hex) of the code: the code itself is never stored. */
+  code_sha256: string;
+  user_id: number;
+  /** UTC ISO; after it the code is refused and removed. */
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   stores: StoresTable;
@@ -72,6 +80,7 @@ export interface Database {
   check_ins: CheckInsTable;
   idempotency_keys: IdempotencyKeysTable;
   login_attempts: LoginAttemptsTable;
+  handoff_codes: HandoffCodesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
