@@ -26,7 +26,7 @@ describe("opening the console from the app", () => {
     const first = await redeem(code);
     expect(first.statusCode).toBe(200);
     const me = await h.get("/api/users/me", `Bearer ${first.json<{ token: string }>().token}`);
-    expect(me.json()).toMatchObject({ username: "ana" });
+    expect(me.json()).toMatchObject({ email: "ana@example.com" });
 
     const again = await redeem(code);
     expect(again.statusCode).toBe(401);
