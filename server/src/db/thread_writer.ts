@@ -8,7 +8,7 @@ import {
   type Writer,
 } from "./check_in_statements.js";
 import type { Bound } from "./prepared.js";
-import type { CheckInRow } from "./schema.js";
+import type { CheckInRow, NewCheckIn } from "./schema.js";
 
 /** A statement by number, with its text the first time the thread is sent it. */
 interface StatementRef {
@@ -148,7 +148,7 @@ export class ThreadWriter implements Writer {
       if ("known" in answer) return { replayed: true, known: keyedEvent(answer.known) };
       if ("id" in answer) {
         // The row as stored: the writer sends back only its id.
-        this.remember(day, { ...event, id: answer.id, late: event.late ?? 0 });
+        this.remember(day, storedRow(event, answer.id));
         return { replayed: false, id: answer.id };
       }
       // Another process stored an event of this day first: the writer read it inside the lock.
@@ -202,4 +202,20 @@ export class ThreadWriter implements Writer {
     this.outbox = [];
     this.started().postMessage(jobs);
   }
+}
+
+/** The row as the table stores an event, its defaults filled in. */
+function storedRow(event: NewCheckIn, id: number): CheckInRow {
+  return {
+    late: 0,
+    utc_offset_min: null,
+    store_id: null,
+    day_start_id: null,
+    source: "phone",
+    correction_id: null,
+    outside_window: 0,
+    clock_ahead: 0,
+    ...event,
+    id,
+  };
 }

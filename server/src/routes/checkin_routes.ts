@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { signedInUser } from "../auth/authenticate.js";
 import { eventFingerprint, parseCheckInBody } from "../checkin/check_in_body.js";
 import { judgeSequence } from "../checkin/day_sequence.js";
-import { todayIn } from "../checkin/local_date_time.js";
+import { instantIn, todayIn } from "../checkin/local_date_time.js";
 import { judgeReceipt } from "../checkin/receipt_window.js";
 import type { CheckInsRepo, KeyedEvent } from "../db/check_ins_repo.js";
 import type { CheckInRow } from "../db/schema.js";
@@ -84,6 +84,8 @@ export async function checkInRoutes(api: FastifyInstance, deps: CheckInDeps): Pr
         comment: body.comment,
         received_at: receivedAt.toISOString(),
         late: late ? 1 : 0,
+        instant: new Date(instantIn(body.localDate, deps.timeZone)).toISOString(),
+        work_date: body.localDate.day,
       },
       key === undefined ? undefined : { key, bodySha256 },
       (latest) =>
