@@ -15,7 +15,6 @@ export default defineConfig({
       logLevel: "silent",
     }),
   ],
-  esbuild: { jsx: "automatic", jsxImportSource: "preact" },
   server: { host: "localhost", port: 5174, proxy: { "/api": "http://localhost:3000" } },
   build: { target: "es2022", sourcemap: true },
 });

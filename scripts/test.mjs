@@ -131,6 +131,7 @@ check("layering", "npm", ["run", "layers"]);
 // Before the app's tests: they read what the sync wrote into the shells.
 check("native shells: cap sync leaves them as committed", "node", ["scripts/native_sync_check.mjs"]);
 vitest("app");
+vitest("console");
 vitest("server");
 await serverOnPostgres();
 playwright();
