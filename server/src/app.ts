@@ -7,6 +7,7 @@ import { defaults } from "./config.js";
 import { CheckInsRepo } from "./db/check_ins_repo.js";
 import { LoginAttemptsRepo } from "./db/login_attempts_repo.js";
 import type { Db } from "./db/open_database.js";
+import { RefusedAttemptsRepo } from "./db/refused_attempts_repo.js";
 import { StoresRepo } from "./db/stores_repo.js";
 import { UsersRepo } from "./db/users_repo.js";
 import { errorBody, HttpError } from "./http/http_error.js";
@@ -47,6 +48,7 @@ export interface AppOptions {
   /** Proxies (addresses or ranges) trusted to name the client in X-Forwarded-For; none when omitted. */
   readonly trustProxy?: readonly string[];
   readonly offlineWindowH?: number;
+  readonly maxDayH?: number;
   readonly checkInsPerMinute?: number;
   /** The one clock of the service; tests fix it. */
   readonly now?: () => Date;
@@ -131,9 +133,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         await checkInRoutes(guarded, {
           stores,
           checkIns: new CheckInsRepo(options.db),
+          refusedAttempts: new RefusedAttemptsRepo(options.db),
           timeZone: options.timeZone,
           geofenceToleranceM: options.geofenceToleranceM,
           offlineWindowH: options.offlineWindowH ?? defaults.offlineWindowH,
+          maxDayH: options.maxDayH ?? defaults.maxDayH,
           perUser: new RateWindow(options.checkInsPerMinute ?? defaults.checkInsPerMinute, now),
           now,
         });

@@ -185,6 +185,14 @@ export interface RecordLinksTable {
   hash: string;
 }
 
+/** Where a worker's chain resumes after a purge: the last removed link's seq and hash. */
+export interface ChainCheckpointsTable {
+  worker_id: number;
+  seq: number;
+  hash: string;
+  at: string;
+}
+
 export interface Database {
   users: UsersTable;
   stores: StoresTable;
@@ -201,6 +209,7 @@ export interface Database {
   month_closings: MonthClosingsTable;
   audit_log: AuditLogTable;
   record_links: RecordLinksTable;
+  chain_checkpoints: ChainCheckpointsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
