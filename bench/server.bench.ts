@@ -196,8 +196,9 @@ function checkInRequests(target: Target) {
       const context = shared as DayContext;
       if (step === 0) {
         const n = target.sent++;
-        const daysAgo = 1 + Math.floor(n / posters);
-        if (daysAgo > daysBack) throw new Error(`${target.name}: more days than users × days back`);
+        // A worker's days arrive in their order, oldest first, as a phone sends them.
+        const daysAgo = daysBack - Math.floor(n / posters);
+        if (daysAgo < 1) throw new Error(`${target.name}: more days than users × days back`);
         context.bearer = target.bearers[1 + (n % posters)];
         context.date = localDay(daysAgo);
       }

@@ -1,3 +1,4 @@
+import type { ChainVerification } from "contract";
 import Fastify, { type FastifyInstance } from "fastify";
 import { authenticate } from "./auth/authenticate.js";
 import { LoginLimiter } from "./auth/login_limiter.js";
@@ -7,6 +8,7 @@ import { CheckInsRepo } from "./db/check_ins_repo.js";
 import { HandoffCodesRepo } from "./db/handoff_codes_repo.js";
 import { LoginAttemptsRepo } from "./db/login_attempts_repo.js";
 import type { Db } from "./db/open_database.js";
+import { RefusedAttemptsRepo } from "./db/refused_attempts_repo.js";
 import { StoresRepo } from "./db/stores_repo.js";
 import { UsersRepo } from "./db/users_repo.js";
 import { errorBody, HttpError } from "./http/http_error.js";
@@ -16,11 +18,27 @@ import { RateWindow } from "./http/rate_window.js";
 import { addSecurityHeaders } from "./http/security_headers.js";
 import { serveApp } from "./http/static_app.js";
 import { serveConsole } from "./http/static_console.js";
+import { adminRoutes } from "./record/admin_routes.js";
+import { AdminService, AuditTable } from "./record/admin_service.js";
+import { type ChainAppend, Corrections } from "./record/corrections.js";
+import { RecordActs } from "./record/record_acts.js";
+import { RecordData } from "./record/record_data.js";
+import type { AuditLog } from "./record/record_ports.js";
+import { recordRoutes } from "./record/record_routes.js";
+import { defaultMaxDayH, RecordService } from "./record/record_service.js";
 import { authRoutes } from "./routes/auth_routes.js";
 import { checkInRoutes } from "./routes/checkin_routes.js";
 import { geofenceRoutes } from "./routes/geofence_routes.js";
 import { handoffIssueRoute, handoffRedeemRoute } from "./routes/handoff_routes.js";
 import { userRoutes } from "./routes/user_routes.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The record's reader and gate, for routes registered beside these (the exports). */
+    record: RecordService;
+    audit: AuditLog;
+  }
+}
 
 export interface AppOptions {
   readonly db: Db;
@@ -42,6 +60,14 @@ export interface AppOptions {
   readonly sleep?: (ms: number) => Promise<void>;
   /** Omitted: no request log (tests, benchmarks). */
   readonly logLevel?: "error" | "warn" | "info";
+  /** A working day still open this many hours after its start is "sin salida". */
+  readonly maxDayH?: number;
+  /** The employer's name on every record. */
+  readonly company?: string;
+  /** Puts each new record entry into its worker's hash chain. */
+  readonly chainAppend?: ChainAppend;
+  /** Recomputes every worker's chain. */
+  readonly verifyChains?: () => Promise<ChainVerification>;
   /** Certificate and key: serve https instead of http. */
   readonly https?: { readonly cert: Buffer; readonly key: Buffer };
 }
@@ -74,6 +100,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.sleep === undefined ? {} : { sleep: options.sleep }),
   });
 
+  const record = new RecordService(new RecordData(options.db, options.timeZone), {
+    now,
+    maxDayH: options.maxDayH ?? defaultMaxDayH,
+    company: options.company ?? "",
+  });
+  const chain: ChainAppend = options.chainAppend ?? (async () => {});
+  const audit = new AuditTable(options.db, now);
+  const admin = new AdminService(options.db, audit, chain, now, options.timeZone);
+  app.decorate("record", record);
+  app.decorate("audit", audit);
+
   parseJsonBodies(app, bodyLimit);
   app.setReplySerializer((payload) => jsonText(payload as JsonOut));
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -103,11 +140,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         await checkInRoutes(guarded, {
           stores,
           checkIns: new CheckInsRepo(options.db),
+          refusedAttempts: new RefusedAttemptsRepo(options.db),
           timeZone: options.timeZone,
           geofenceToleranceM: options.geofenceToleranceM,
           offlineWindowH: options.offlineWindowH ?? defaults.offlineWindowH,
+          maxDayH: options.maxDayH ?? defaults.maxDayH,
           perUser: new RateWindow(options.checkInsPerMinute ?? defaults.checkInsPerMinute, now),
           now,
+        });
+        await recordRoutes(guarded, {
+          record,
+          corrections: new Corrections(record, chain),
+          acts: new RecordActs(record, chain),
+        });
+        await adminRoutes(guarded, {
+          record,
+          admin,
+          verify:
+            options.verifyChains ??
+            (async () => ({ ok: true, workersChecked: 0, entriesChecked: 0, firstBroken: null })),
         });
       });
     },

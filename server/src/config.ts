@@ -28,6 +28,8 @@ export interface Config {
   /** Addresses or ranges of the proxies whose X-Forwarded-For names the client; empty trusts none. */
   readonly trustProxy: readonly string[];
   readonly offlineWindowH: number;
+  /** Hours after its start that a working day with no end is taken for one without an end ("sin salida"). */
+  readonly maxDayH: number;
   readonly checkInsPerMinute: number;
 }
 
@@ -35,6 +37,7 @@ export interface Config {
 export const defaults = {
   loginAttemptsPerMinute: 10,
   offlineWindowH: 72,
+  maxDayH: 14,
   checkInsPerMinute: 30,
 } as const;
 
@@ -171,6 +174,7 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ??
     ),
     trustProxy: trustProxy(env),
     offlineWindowH: integer(env, "OFFLINE_WINDOW_H", defaults.offlineWindowH, 0, 1_000_000),
+    maxDayH: integer(env, "MAX_DAY_H", defaults.maxDayH, 1, 48),
     checkInsPerMinute: integer(env, "CHECK_INS_PER_MINUTE", defaults.checkInsPerMinute, 1, 10_000_000),
   };
 }

@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     loginAttemptsPerMinute: config.loginAttemptsPerMinute,
     trustProxy: config.trustProxy,
     offlineWindowH: config.offlineWindowH,
+    maxDayH: config.maxDayH,
     checkInsPerMinute: config.checkInsPerMinute,
     appDist: config.appDist,
     consoleDist: config.consoleDist,

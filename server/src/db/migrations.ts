@@ -1,16 +1,25 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from "kysely";
 import { instantIn, parseLocalDateTime } from "../checkin/local_date_time.js";
+import { createGuards } from "./append_only.js";
+import type { Engine } from "./engine.js";
+import { entryText, genesisHash, linkHash } from "./record_chain.mjs";
 
 /** What the engines' tables differ in: how a row's key is made, and the type of a coordinate. */
 export interface ColumnTypes {
+  readonly engine: Engine;
   readonly key: (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
   readonly real: "real" | "double precision";
 }
 
-export const sqliteTypes: ColumnTypes = { key: (c) => c.primaryKey().autoIncrement(), real: "real" };
+export const sqliteTypes: ColumnTypes = {
+  engine: "sqlite",
+  key: (c) => c.primaryKey().autoIncrement(),
+  real: "real",
+};
 
 // SQLite's REAL is eight bytes already; PostgreSQL's real has four and would round coordinates.
 export const postgresTypes: ColumnTypes = {
+  engine: "postgres",
   key: (c) => c.primaryKey().generatedByDefaultAsIdentity(),
   real: "double precision",
 };
@@ -117,7 +126,23 @@ export function migrations(types: ColumnTypes): Record<string, Migration> {
         await workingTimeRecord(db, types);
       },
     },
-    "0005_handoff_codes": {
+    "0005_record_append_only_and_chained": {
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex("corrections_punch").on("corrections").column("punch_id").execute();
+        // Where a worker's chain resumes after a purge took its oldest links.
+        await db.schema
+          .createTable("chain_checkpoints")
+          .addColumn("worker_id", "integer", (c) => c.notNull())
+          .addColumn("seq", "integer", (c) => c.notNull())
+          .addColumn("hash", "text", (c) => c.notNull())
+          .addColumn("at", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint("chain_checkpoints_pk", ["worker_id", "seq"])
+          .execute();
+        await chainExistingPunches(db);
+        await createGuards(db, types.engine);
+      },
+    },
+    "0006_handoff_codes": {
       async up(db: Kysely<unknown>) {
         // The phone app's single-use codes that open the console without a second password.
         await db.schema
@@ -341,5 +366,23 @@ async function backfillPunches(db: Kysely<unknown>): Promise<void> {
       update check_ins set instant = ${instant}, work_date = ${row.day}, day_start_id = ${dayStartId},
         store_id = (select s.id from stores s where s.name = ${row.location})
       where id = ${row.id}`.execute(db);
+  }
+}
+
+/** Punches stored before the chain existed start their workers' chains, in time order. */
+async function chainExistingPunches(db: Kysely<unknown>): Promise<void> {
+  const { rows } = await sql<Record<string, unknown> & { id: number; user_id: number }>`
+    select * from check_ins order by user_id, instant, id`.execute(db);
+  let worker = -1;
+  let seq = 0;
+  let prevHash = genesisHash;
+  for (const row of rows) {
+    if (row.user_id !== worker) [worker, seq, prevHash] = [row.user_id, 0, genesisHash];
+    seq += 1;
+    const hash = linkHash(prevHash, entryText("check_ins", row));
+    await sql`
+      insert into record_links (worker_id, seq, entry_table, entry_id, prev_hash, hash)
+      values (${worker}, ${seq}, ${"check_ins"}, ${row.id}, ${prevHash}, ${hash})`.execute(db);
+    prevHash = hash;
   }
 }

@@ -1,13 +1,14 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { type Kysely, PostgresAdapter } from "kysely";
+import type { Engine } from "./engine.js";
 import { openPostgres } from "./postgres_database.js";
 import type { Database } from "./schema.js";
 import { openSqlite } from "./sqlite_database.js";
 
 export type Db = Kysely<Database>;
 
-export type Engine = "sqlite" | "postgres";
+export type { Engine } from "./engine.js";
 
 /**
  * The PostgreSQL database at `databaseUrl` when one is given, else the SQLite file in the data folder,

@@ -185,6 +185,14 @@ export interface RecordLinksTable {
   hash: string;
 }
 
+/** Where a worker's chain resumes after a purge: the last removed link's seq and hash. */
+export interface ChainCheckpointsTable {
+  worker_id: number;
+  seq: number;
+  hash: string;
+  at: string;
+}
+
 export interface HandoffCodesTable {
   /** SHA-256 (hex) of the code: the code itself is never stored. */
   code_sha256: string;
@@ -210,6 +218,7 @@ export interface Database {
   audit_log: AuditLogTable;
   record_links: RecordLinksTable;
   handoff_codes: HandoffCodesTable;
+  chain_checkpoints: ChainCheckpointsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

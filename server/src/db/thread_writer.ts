@@ -1,8 +1,10 @@
 import { Worker } from "node:worker_threads";
 import {
+  type DayPlace,
   type Job,
   type KeyRow,
   keyedEvent,
+  type LatestPunch,
   type Recorded,
   type Statements,
   type Writer,
@@ -17,12 +19,15 @@ interface StatementRef {
   readonly params: readonly unknown[];
 }
 
-/** One event for the writer thread; `after` takes the new event's id where it holds `insertedId`. */
+/**
+ * One event for the writer thread; `after` takes the new event's id where it holds `insertedId`, and
+ * `insert` the id the thread assigns where it holds `nextId` (a start names itself as its day's start).
+ */
 interface WriteJob {
   readonly seq: number;
   readonly known?: StatementRef;
   readonly latestId: StatementRef;
-  /** The day's latest event, read only when it is not the one expected. */
+  /** The worker's latest punch, read only when it is not the one expected. */
   readonly latest: StatementRef;
   readonly expectLatestId: number | null;
   readonly insert: StatementRef;
@@ -31,17 +36,17 @@ interface WriteJob {
 
 type WriteAnswer =
   | { readonly seq: number; readonly known: KeyRow }
-  | { readonly seq: number; readonly stale: true; readonly latest: CheckInRow | null }
-  | { readonly seq: number; readonly id: number }
+  | { readonly seq: number; readonly stale: true; readonly latest: LatestPunch | null }
+  | { readonly seq: number; readonly row: CheckInRow }
   | { readonly seq: number; readonly error: string };
 
 const insertedId = { insertedId: true };
+const nextId = { nextId: true };
 
-/** What `check` throws against the day's latest event, if it refuses. */
-function refusalOf(job: Job, latest: CheckInRow | null): { reason: unknown } | undefined {
+/** What `check` throws against the worker's latest punch, if it refuses; else the day it joins. */
+function judged(job: Job, latest: LatestPunch | null): { reason: unknown } | { place: DayPlace } {
   try {
-    job.check(latest ?? undefined);
-    return undefined;
+    return { place: job.check(latest ?? undefined) };
   } catch (reason) {
     return { reason };
   }
@@ -49,18 +54,19 @@ function refusalOf(job: Job, latest: CheckInRow | null): { reason: unknown } | u
 
 // Posts of one user racing each other are the only reason to judge again; a few rounds settle them.
 const maxRounds = 10;
-const rememberedDays = 50_000;
+const rememberedWorkers = 50_000;
 
 /**
  * Stores events through the writer thread of a SQLite file. This thread judges the event against the
- * day's latest one; the writer stores it only if that event is still the latest when its turn comes
+ * worker's latest punch; the writer stores it only if that punch is still the latest when its turn comes
  * inside the write lock, and otherwise answers the latest, for this thread to judge again. So the rules
  * stay here, and the disk's wait stays there. The writer looks up the idempotency key inside the lock,
- * for a repeat that overtook the first; this thread does only before it refuses.
+ * for a repeat that overtook the first; this thread does only before it refuses. The writer also chains
+ * the stored punch into the worker's record, in the same transaction.
  *
- * The latest event of each day this thread has seen is remembered, and a day it has not seen is taken
- * for an empty one, which spares a read per post: the writer's check makes a guess that another process
- * has overtaken harmless, and a refusal is only given after reading the day afresh.
+ * The latest punch of each worker this thread has seen is remembered, and a worker it has not seen is
+ * taken for one with none, which spares a read per post: the writer's check makes a wrong guess, or one
+ * another process has overtaken, harmless, and a refusal is only given after reading afresh.
  */
 export class ThreadWriter implements Writer {
   private worker: Worker | undefined;
@@ -70,7 +76,7 @@ export class ThreadWriter implements Writer {
   >();
   private seq = 0;
   private failure: Error | undefined;
-  private readonly latestOfDay = new Map<string, CheckInRow | null>();
+  private readonly latestOf = new Map<number, LatestPunch | null>();
   private readonly numbered = new Map<string, number>();
   private outbox: WriteJob[] = [];
 
@@ -107,31 +113,38 @@ export class ThreadWriter implements Writer {
   async record(job: Job): Promise<Recorded> {
     const { event, idempotencyKey } = job;
     const statements = this.statements;
-    const day = `${event.user_id}\u0000${event.day}`;
-    const keyArgs = idempotencyKey === undefined ? undefined : ([event.user_id, idempotencyKey.key] as const);
-    // A day not seen here is most likely a new one; the writer says so if it is not.
-    let latest = this.latestOfDay.get(day) ?? null;
+    const worker = event.user_id;
+    const keyArgs = idempotencyKey === undefined ? undefined : ([worker, idempotencyKey.key] as const);
+    let latest = this.latestOf.get(worker) ?? null;
     let fresh = false;
     for (let round = 0; round < maxRounds; round++) {
-      const refusal = refusalOf(job, latest);
-      if (refusal !== undefined) {
+      const verdict = judged(job, latest);
+      if ("reason" in verdict) {
         // A repeat whose first post has committed since the route looked answers as the first did.
         if (keyArgs !== undefined) {
           const known = (await statements.knownKey([...keyArgs])).rows[0];
           if (known !== undefined) return { replayed: true, known: keyedEvent(known) };
         }
-        if (fresh) throw refusal.reason;
-        latest = await this.readLatest(day, job);
+        if (fresh) throw verdict.reason;
+        latest = await this.readLatest(worker);
         fresh = true;
         continue;
       }
+      const { place } = verdict;
+      const placed: NewCheckIn = {
+        ...event,
+        work_date: place.workDate,
+        ...(place.dayStartId === null
+          ? { id: nextId as unknown as number, day_start_id: nextId as unknown as number }
+          : { day_start_id: place.dayStartId }),
+      };
       const answer = await this.send({
         seq: 0,
         ...(keyArgs === undefined ? {} : { known: this.ref(statements.knownKey.bound([...keyArgs])) }),
-        latestId: this.ref(statements.latestId.bound([event.user_id, event.day])),
-        latest: this.ref(statements.latest.bound([event.user_id, event.day])),
+        latestId: this.ref(statements.latestId.bound([worker])),
+        latest: this.ref(statements.latest.bound([worker])),
         expectLatestId: latest?.id ?? null,
-        insert: this.ref(statements.insertOf(event).bound),
+        insert: this.ref(statements.insertOf(placed).bound),
         ...(keyArgs === undefined
           ? {}
           : {
@@ -146,17 +159,18 @@ export class ThreadWriter implements Writer {
       });
       if ("error" in answer) throw new Error(`storing the event failed: ${answer.error}`);
       if ("known" in answer) return { replayed: true, known: keyedEvent(answer.known) };
-      if ("id" in answer) {
-        // The row as stored: the writer sends back only its id.
-        this.remember(day, storedRow(event, answer.id));
-        return { replayed: false, id: answer.id };
+      if ("row" in answer) {
+        const { row } = answer;
+        const startedAt = place.dayStartId === null ? row.instant : (latest?.day_start_instant ?? null);
+        this.remember(worker, { ...row, day_start_instant: startedAt });
+        return { replayed: false, id: row.id };
       }
-      // Another process stored an event of this day first: the writer read it inside the lock.
+      // Another process stored a punch of this worker first: the writer read it inside the lock.
       latest = answer.latest;
-      this.remember(day, latest);
+      this.remember(worker, latest);
       fresh = true;
     }
-    throw new Error(`the day of user ${event.user_id} kept changing while this event was judged`);
+    throw new Error(`the record of user ${worker} kept changing while this event was judged`);
   }
 
   private ref({ sql, params }: Bound): StatementRef {
@@ -167,15 +181,15 @@ export class ThreadWriter implements Writer {
     return { statement, sql, params };
   }
 
-  private async readLatest(day: string, { event }: Job): Promise<CheckInRow | null> {
-    const latest = (await this.statements.latest([event.user_id, event.day])).rows[0] ?? null;
-    this.remember(day, latest);
+  private async readLatest(worker: number): Promise<LatestPunch | null> {
+    const latest = (await this.statements.latest([worker])).rows[0] ?? null;
+    this.remember(worker, latest);
     return latest;
   }
 
-  private remember(day: string, latest: CheckInRow | null): void {
-    if (this.latestOfDay.size >= rememberedDays) this.latestOfDay.clear();
-    this.latestOfDay.set(day, latest);
+  private remember(worker: number, latest: LatestPunch | null): void {
+    if (this.latestOf.size >= rememberedWorkers) this.latestOf.clear();
+    this.latestOf.set(worker, latest);
   }
 
   /** Ends the thread once it has committed what it was sent. */
@@ -202,20 +216,4 @@ export class ThreadWriter implements Writer {
     this.outbox = [];
     this.started().postMessage(jobs);
   }
-}
-
-/** The row as the table stores an event, its defaults filled in. */
-function storedRow(event: NewCheckIn, id: number): CheckInRow {
-  return {
-    late: 0,
-    utc_offset_min: null,
-    store_id: null,
-    day_start_id: null,
-    source: "phone",
-    correction_id: null,
-    outside_window: 0,
-    clock_ahead: 0,
-    ...event,
-    id,
-  };
 }

@@ -44,6 +44,25 @@ export function dayExceptionId(type: ExceptionType, workerId: number, rootId: nu
   return `${type}-w${workerId}-d${rootId}`;
 }
 
+/** Marks each exception with its resolution on file, if any. */
+export function withResolutions(
+  found: readonly RecordException[],
+  resolutions: ReadonlyMap<string, Resolution>,
+): RecordException[] {
+  return found.map((e) => {
+    const resolved = resolutions.get(e.id);
+    return resolved === undefined
+      ? e
+      : {
+          ...e,
+          state: "resolved",
+          resolvedBy: resolved.by,
+          resolvedAt: resolved.at,
+          resolution: resolved.resolution,
+        };
+  });
+}
+
 export function computeExceptions(inputs: ExceptionInputs): RecordException[] {
   const { worker, resolutions } = inputs;
   const found: RecordException[] = [];

@@ -40,8 +40,8 @@ export interface Span {
 
 /** A working day with its instants kept as numbers, for totals and exceptions. */
 export interface DayCalc {
+  /** The punch that opened the day, as first recorded: a corrected start time keeps the day's id. */
   readonly id: number;
-  /** The punch the day's start goes back to through replacements: stays the same when a time is corrected. */
   readonly rootId: number;
   readonly date: string;
   readonly store: StoreRef;
@@ -268,7 +268,9 @@ export function workingDays(
     return at;
   };
   const attached = attachCorrections(days, corrections);
-  return attached.sort((a, b) => a.startMs - b.startMs).map((d) => ({ ...d, rootId: root(d.id) }));
+  return attached
+    .sort((a, b) => a.startMs - b.startMs)
+    .map((d) => ({ ...d, id: root(d.id), rootId: root(d.id) }));
 }
 
 /** Each correction goes to the day holding the punch it names or added; else to the first day of its date. */
@@ -287,10 +289,27 @@ function attachCorrections(days: DayCalc[], corrections: readonly CorrectionFact
   return days.map((d, i) => ({ ...d, corrections: lists[i] ?? [] }));
 }
 
-/** Whether the punches still standing in each day follow the day's order: start, a break, end. */
-export function daysInOrder(days: readonly DayCalc[], onlyWith: ReadonlySet<number>): boolean {
-  for (const day of days) {
-    if (!day.facts.some((p) => onlyWith.has(p.id))) continue;
+/**
+ * Whether the days holding any of `onlyWith` follow the day's order (start, a break, end), and none of
+ * them begins while the day before is still open: a start inside an open day is no new day.
+ */
+export function daysInOrder(
+  days: readonly DayCalc[],
+  onlyWith: ReadonlySet<number>,
+  maxDayH: number,
+): boolean {
+  const touched = (day: DayCalc | undefined) => day?.facts.some((p) => onlyWith.has(p.id)) === true;
+  for (const [index, day] of days.entries()) {
+    const before = days[index - 1];
+    if (!touched(day) && !touched(before)) continue;
+    if (
+      before !== undefined &&
+      before.endMs === null &&
+      before.punches.some((p) => p.state === "counted" || p.state === "pendingReview") &&
+      day.startMs - before.startMs < maxDayH * 60 * minuteMs
+    )
+      return false;
+    if (!touched(day)) continue;
     let latest: EventKind | undefined;
     for (const p of day.punches) {
       if (p.state === "cancelled" || p.state === "replaced") continue;

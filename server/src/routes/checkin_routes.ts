@@ -1,12 +1,13 @@
-import { distanceM, eventKind } from "contract";
+import { distanceM, type ErrorCode, eventKind } from "contract";
 import type { FastifyInstance } from "fastify";
 import { signedInUser } from "../auth/authenticate.js";
 import { eventFingerprint, parseCheckInBody } from "../checkin/check_in_body.js";
-import { judgeSequence } from "../checkin/day_sequence.js";
-import { instantIn, todayIn } from "../checkin/local_date_time.js";
+import { todayIn } from "../checkin/local_date_time.js";
 import { judgeReceipt } from "../checkin/receipt_window.js";
+import { openDayOf, placeInWorkingDay } from "../checkin/working_day.js";
 import type { CheckInsRepo, KeyedEvent } from "../db/check_ins_repo.js";
-import type { CheckInRow } from "../db/schema.js";
+import type { RefusedAttemptsRepo } from "../db/refused_attempts_repo.js";
+import type { CheckInRow, StoreRow } from "../db/schema.js";
 import type { StoresRepo } from "../db/stores_repo.js";
 import { HttpError, tooManyRequests } from "../http/http_error.js";
 import { Double } from "../http/json_text.js";
@@ -15,13 +16,27 @@ import type { RateWindow } from "../http/rate_window.js";
 export interface CheckInDeps {
   readonly stores: StoresRepo;
   readonly checkIns: CheckInsRepo;
+  readonly refusedAttempts: RefusedAttemptsRepo;
+  /** The server's zone: a store's when it names none. */
   readonly timeZone: string;
   readonly geofenceToleranceM: number;
   readonly offlineWindowH: number;
+  readonly maxDayH: number;
   /** Check-ins each user may post in a minute. */
   readonly perUser: RateWindow;
   readonly now: () => Date;
 }
+
+// Refusals of an attempt to punch, kept on file; a malformed or repeated request is no attempt.
+const attemptRefusals: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
+  "STORE_NOT_ASSIGNED",
+  "OUTSIDE_STORE",
+  "DAY_ALREADY_STARTED",
+  "DAY_ALREADY_FINISHED",
+  "DAY_NOT_STARTED",
+  "OUT_OF_ORDER",
+  "DATED_BEFORE_LATEST",
+]);
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -32,7 +47,7 @@ function idempotencyKey(header: string | string[] | undefined): string | undefin
   return header.toLowerCase();
 }
 
-const kindOf = (row: CheckInRow) => eventKind(row.is_entry === 1, row.is_launch === 1);
+const hourMs = 3_600_000;
 
 /** A repeat answers as the first post did; the same key on another event is the client's mistake. */
 function replay(known: KeyedEvent, bodySha256: string): { id: number } {
@@ -57,48 +72,98 @@ export async function checkInRoutes(api: FastifyInstance, deps: CheckInDeps): Pr
       throw tooManyRequests(reply, retryAfterS, "too many check-ins; try again in a minute");
     const body = parseCheckInBody(request.body);
     const receivedAt = deps.now();
-    const { late } = judgeReceipt(body.localDate, deps.timeZone, receivedAt.getTime(), deps.offlineWindowH);
-    const store = await deps.stores.assignedByName(user.id, body.location);
-    if (store === undefined)
-      throw new HttpError("STORE_NOT_ASSIGNED", `the store "${body.location}" is not assigned to you`);
-    const away = distanceM(store.latitude, store.longitude, body.latitude, body.longitude);
-    if (away > store.radius_m + deps.geofenceToleranceM)
-      throw new HttpError(
-        "OUTSIDE_STORE",
-        `the position lies ${Math.round(away)} m from the store, outside its area`,
-        { distanceM: Math.round(away) },
+    const kind = eventKind(body.isEntry, body.isLaunch);
+    let store: StoreRow | undefined;
+    let instantMs: number | undefined;
+    try {
+      store = await deps.stores.assignedByName(user.id, body.location);
+      if (store === undefined)
+        throw new HttpError("STORE_NOT_ASSIGNED", `the store "${body.location}" is not assigned to you`);
+      const zone = store.time_zone ?? deps.timeZone;
+      const receipt = judgeReceipt(
+        body.localDate,
+        body.utcOffsetMinutes,
+        zone,
+        receivedAt.getTime(),
+        deps.offlineWindowH,
       );
-    const recorded = await deps.checkIns.record(
-      {
-        user_id: user.id,
-        phone_date: body.date,
-        day: body.localDate.day,
-        sort_key: body.localDate.sortKey,
-        is_entry: body.isEntry ? 1 : 0,
-        is_launch: body.isLaunch ? 1 : 0,
-        uuid: body.uuid,
-        location: store.name,
-        battery: body.battery,
-        latitude: body.latitude,
-        longitude: body.longitude,
-        comment: body.comment,
-        received_at: receivedAt.toISOString(),
-        late: late ? 1 : 0,
-        instant: new Date(instantIn(body.localDate, deps.timeZone)).toISOString(),
-        work_date: body.localDate.day,
-      },
-      key === undefined ? undefined : { key, bodySha256 },
-      (latest) =>
-        judgeSequence(latest === undefined ? undefined : { kind: kindOf(latest), sortKey: latest.sort_key }, {
-          kind: eventKind(body.isEntry, body.isLaunch),
-          sortKey: body.localDate.sortKey,
-        }),
-    );
-    return recorded.replayed ? replay(recorded.known, bodySha256) : { id: recorded.id };
+      instantMs = receipt.instantMs;
+      const away = distanceM(store.latitude, store.longitude, body.latitude, body.longitude);
+      if (away > store.radius_m + deps.geofenceToleranceM)
+        throw new HttpError(
+          "OUTSIDE_STORE",
+          `the position lies ${Math.round(away)} m from the store, outside its area`,
+          { distanceM: Math.round(away) },
+        );
+      const placed = {
+        kind,
+        instantMs: receipt.instantMs,
+        storeDate: todayIn(zone, new Date(receipt.instantMs)),
+      };
+      const recorded = await deps.checkIns.record(
+        {
+          user_id: user.id,
+          phone_date: body.date,
+          day: body.localDate.day,
+          sort_key: body.localDate.sortKey,
+          is_entry: body.isEntry ? 1 : 0,
+          is_launch: body.isLaunch ? 1 : 0,
+          uuid: body.uuid,
+          location: store.name,
+          battery: body.battery,
+          latitude: body.latitude,
+          longitude: body.longitude,
+          comment: body.comment,
+          received_at: receivedAt.toISOString(),
+          late: receipt.late ? 1 : 0,
+          instant: new Date(receipt.instantMs).toISOString(),
+          utc_offset_min: body.utcOffsetMinutes ?? null,
+          store_id: store.id,
+          // Filled in by the check, against the worker's latest punch.
+          work_date: "",
+          clock_ahead: receipt.clockAhead ? 1 : 0,
+          outside_window: receipt.outsideWindow ? 1 : 0,
+        },
+        key === undefined ? undefined : { key, bodySha256 },
+        (latest) => placeInWorkingDay(latest, placed, deps.maxDayH * hourMs),
+      );
+      return recorded.replayed ? replay(recorded.known, bodySha256) : { id: recorded.id };
+    } catch (error) {
+      if (error instanceof HttpError && attemptRefusals.has(error.code))
+        await deps.refusedAttempts.add({
+          user_id: user.id,
+          store_id: store?.id ?? null,
+          received_at: receivedAt.toISOString(),
+          phone_date: body.date,
+          utc_offset_min: body.utcOffsetMinutes ?? null,
+          instant: instantMs === undefined ? null : new Date(instantMs).toISOString(),
+          event_kind: kind,
+          location: body.location,
+          latitude: body.latitude,
+          longitude: body.longitude,
+          code: error.code,
+          message: error.message,
+        });
+      throw error;
+    }
   });
 
+  // The phone mirrors the working day it is in: the one still open, else the one that started on the
+  // store's today, so that after a start at 23:50 it offers the end at 00:10.
   api.get("/checkin/sync/today", async (request) => {
-    const events = await deps.checkIns.ofDay(signedInUser(request).id, todayIn(deps.timeZone, deps.now()));
+    const userId = signedInUser(request).id;
+    const now = deps.now();
+    const latest = await deps.checkIns.latest(userId);
+    const open = openDayOf(latest, now.getTime(), deps.maxDayH * hourMs);
+    let events: CheckInRow[];
+    if (open !== undefined && open.day_start_id !== null)
+      events = await deps.checkIns.ofWorkingDay(userId, open.work_date, open.day_start_id);
+    else {
+      const zone =
+        (latest?.store_id == null ? undefined : (await deps.stores.byId(latest.store_id))?.time_zone) ??
+        deps.timeZone;
+      events = await deps.checkIns.ofWorkDate(userId, todayIn(zone ?? deps.timeZone, now));
+    }
     return events.map((event) => ({
       dateTime: event.phone_date,
       isEntry: event.is_entry === 1,
