@@ -31,6 +31,8 @@ export interface Config {
   /** Hours after its start that a working day with no end is taken for one without an end ("sin salida"). */
   readonly maxDayH: number;
   readonly checkInsPerMinute: number;
+  /** The employer's name as the record's documents print it. */
+  readonly companyName: string;
 }
 
 /** What an unset setting means, shared by the server and whatever builds the app without settings. */
@@ -176,6 +178,7 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ??
     offlineWindowH: integer(env, "OFFLINE_WINDOW_H", defaults.offlineWindowH, 0, 1_000_000),
     maxDayH: integer(env, "MAX_DAY_H", defaults.maxDayH, 1, 48),
     checkInsPerMinute: integer(env, "CHECK_INS_PER_MINUTE", defaults.checkInsPerMinute, 1, 10_000_000),
+    companyName: text(env, "COMPANY_NAME") ?? "",
   };
 }
 

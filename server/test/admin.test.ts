@@ -1,4 +1,7 @@
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AdminCommands, AdminError } from "../src/admin/admin_commands.js";
@@ -114,10 +117,41 @@ describe("the admin command line", { timeout: 30_000 }, () => {
     }
   });
 
-  it("writes a timesheet to standard output", () => {
-    const sheet = admin(["timesheet", "--from", "2026-03-23", "--to", "2026-03-29"]);
-    expect(sheet.status, sheet.stderr).toBe(0);
-    expect(sheet.stdout).toMatch(/^\uFEFFdate,username,.*,flags\r\n$/);
+  // The documented commands, as an operator types them from the repository's root: npm's own lines on
+  // standard output must reach neither the file nor the pipe.
+  it.each([
+    ["--out", ["run", "admin", "--"], true],
+    ["npm run --silent", ["run", "--silent", "admin", "--"], false],
+  ])("writes a timesheet that opens as it is, through %s", async (_, npm, toFile) => {
+    const added = admin(
+      [
+        "add-user",
+        "--username",
+        "eva",
+        "--name",
+        "Eva",
+        "--last-name",
+        "Núñez",
+        "--identification",
+        "X1",
+        "--email",
+        "e@x.es",
+      ],
+      "pw\n",
+    );
+    expect(added.status, added.stderr).toBe(0);
+    const out = join(mkdtempSync(join(tmpdir(), "timesheet-")), "marzo.csv");
+    const args = ["timesheet", "--username", "eva", "--month", "2026-03", ...(toFile ? ["--out", out] : [])];
+    const run = spawnSync("npm", [...npm, ...args], {
+      cwd: join(server, ".."),
+      encoding: "utf8",
+      env: { ...process.env, ...place.env },
+    });
+    expect(run.status, run.stderr).toBe(0);
+    const text = toFile ? readFileSync(out, "utf8") : run.stdout;
+    expect(text).toMatch(
+      /^\uFEFFIdentificación;Persona trabajadora;Fecha;.*;Huella del registro\r\nX1;Eva Núñez;Total 03\/2026;/,
+    );
   });
 
   it("fails with one line and a non-zero status", () => {

@@ -9,7 +9,10 @@ const usage = `usage: npm run admin -- <command> [options]
   add-store --name S --lat 40.4168 --lng -3.7038 --radius 100                  (adds or moves)
   assign --username U --store S
   unassign --username U --store S
-  timesheet --from YYYY-MM-DD --to YYYY-MM-DD [--store S] [--user U] [--format csv|json]`;
+  timesheet --username U --month YYYY-MM [--format csv-es|csv-iso|pdf] [--out FILE]
+  archive --store S --month YYYY-MM --out FILE.zip                             (every worker, for the inspector)
+  payroll --store S --month YYYY-MM [--format json|csv-es|csv-iso] [--out FILE]
+Exports write FILE themselves; without --out, text goes to standard output (use npm run --silent).`;
 
 const optionNames = [
   "username",
@@ -21,10 +24,9 @@ const optionNames = [
   "lng",
   "radius",
   "store",
-  "from",
-  "to",
-  "user",
+  "month",
   "format",
+  "out",
 ];
 
 /** One line from standard input, so that a password never appears in the process list or shell history. */
@@ -59,7 +61,10 @@ async function run(argv: readonly string[]): Promise<string> {
   const config = loadConfig();
   const db = await openDatabase(config.dataDir, config.databaseUrl);
   try {
-    const admin = new AdminCommands(db, config.timeZone);
+    const admin = new AdminCommands(db, config.timeZone, {
+      company: config.companyName,
+      maxDayH: config.maxDayH,
+    });
     switch (command) {
       case "add-user":
         return await admin.addUser(options, await passwordFromStdin());
@@ -73,9 +78,13 @@ async function run(argv: readonly string[]): Promise<string> {
         return await admin.unassign(options);
       case "timesheet":
         return await admin.timesheet(options);
+      case "archive":
+        return await admin.archive(options);
+      case "payroll":
+        return await admin.payroll(options);
       default:
         throw new AdminError(
-          `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet)`,
+          `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, archive, payroll)`,
         );
     }
   } finally {

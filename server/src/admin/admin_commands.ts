@@ -1,10 +1,22 @@
 import { hashPassword } from "../auth/passwords.js";
-import { CheckInsRepo } from "../db/check_ins_repo.js";
 import type { Db } from "../db/open_database.js";
 import type { StoreRow, UserRow } from "../db/schema.js";
 import { StoresRepo } from "../db/stores_repo.js";
 import { UsersRepo } from "../db/users_repo.js";
-import { timesheetCsv, timesheetJson, timesheetRows } from "./timesheet.js";
+import {
+  archiveFileName,
+  type PayrollFormat,
+  payrollFile,
+  payrollFormats,
+  type WorkerMonthFormat,
+  workerMonthFile,
+  workerMonthFormats,
+} from "../exports/export_files.js";
+import { storeArchive } from "../exports/store_archive.js";
+import { HttpError } from "../http/http_error.js";
+import { CheckInRecordReader } from "../record/check_in_record_reader.js";
+import type { RecordReader } from "../record/record_ports.js";
+import { deliver, deliverStream, type ExportDestination, NeedsOutFile } from "./timesheet.js";
 
 /** A refusal worth one line to the operator. */
 export class AdminError extends Error {
@@ -27,13 +39,37 @@ function number(options: Options, name: string, min: number, max: number): numbe
   return value;
 }
 
-function isoDate(options: Options, name: string): string {
-  const text = required(options, name);
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  const date = match === null ? undefined : new Date(`${text}T00:00:00Z`);
-  if (date === undefined || Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== text)
-    throw new AdminError(`--${name} must be a date such as 2026-03-09, not "${text}"`);
+function isoMonth(options: Options): string {
+  const text = required(options, "month");
+  if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(text))
+    throw new AdminError(`--month must be a month such as 2026-03, not "${text}"`);
   return text;
+}
+
+function oneOf<T extends string>(options: Options, name: string, allowed: readonly T[], fallback: T): T {
+  const value = options[name] ?? fallback;
+  if (!(allowed as readonly string[]).includes(value))
+    throw new AdminError(`--${name} must be ${allowed.join(", ")}, not "${value}"`);
+  return value as T;
+}
+
+const destination = (options: Options): ExportDestination =>
+  options.out === undefined ? { stdout: true } : { out: required(options, "out") };
+
+/** What the record says about a refusal, as one line for the operator. */
+async function operatorLine<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof HttpError || error instanceof NeedsOutFile) throw new AdminError(error.message);
+    throw error;
+  }
+}
+
+export interface ExportSettings {
+  readonly company: string;
+  readonly maxDayH: number;
+  readonly now?: () => Date;
 }
 
 function usablePassword(password: string): string {
@@ -44,16 +80,18 @@ function usablePassword(password: string): string {
 export class AdminCommands {
   private readonly users: UsersRepo;
   private readonly stores: StoresRepo;
-  private readonly checkIns: CheckInsRepo;
+  private readonly record: RecordReader;
 
   /** `timeZone` reads the phones' times, as the server does. */
-  constructor(
-    db: Db,
-    private readonly timeZone: string,
-  ) {
+  constructor(db: Db, timeZone: string, exports: ExportSettings = { company: "", maxDayH: 14 }) {
     this.users = new UsersRepo(db);
     this.stores = new StoresRepo(db);
-    this.checkIns = new CheckInsRepo(db);
+    this.record = new CheckInRecordReader(db, {
+      company: exports.company,
+      timeZone,
+      maxDayH: exports.maxDayH,
+      now: exports.now ?? (() => new Date()),
+    });
   }
 
   async addUser(options: Options, password: string): Promise<string> {
@@ -102,19 +140,38 @@ export class AdminCommands {
     return `store "${store.name}" unassigned from "${user.username}"`;
   }
 
-  /** One row per user and day from --from to --to, as CSV (the default) or JSON. */
+  /** One worker's month: --format csv-es (the default), csv-iso or pdf. */
   async timesheet(options: Options): Promise<string> {
-    const [from, to] = [isoDate(options, "from"), isoDate(options, "to")];
-    if (from > to) throw new AdminError(`--from ${from} lies after --to ${to}`);
-    const format = options.format ?? "csv";
-    if (format !== "csv" && format !== "json")
-      throw new AdminError(`--format must be csv or json, not "${format}"`);
-    const username = options.user === undefined ? undefined : (await this.user(options, "user")).username;
-    const store = options.store === undefined ? undefined : (await this.store(options)).name;
-    const rows = timesheetRows(await this.checkIns.between(from, to, username), this.timeZone).filter(
-      (row) => store === undefined || row.stores.includes(store),
+    const month = isoMonth(options);
+    const format = oneOf<WorkerMonthFormat>(options, "format", workerMonthFormats, "csv-es");
+    const user = await this.user(options);
+    const to = destination(options);
+    return operatorLine(async () =>
+      deliver(await workerMonthFile(await this.record.workerMonth(user.id, month), format), to),
     );
-    return format === "csv" ? timesheetCsv(rows) : timesheetJson(rows);
+  }
+
+  /** Every worker of a store for a month, each one's PDF and CSV in one zip, for the labour inspector. */
+  async archive(options: Options): Promise<string> {
+    const month = isoMonth(options);
+    const store = await this.store(options);
+    const to = destination(options);
+    return operatorLine(async () => {
+      const { store: ref, months } = await this.record.storeMonth(store.id, month);
+      const archive = storeArchive(months[0]?.company ?? "", ref, month, months, new Date().toISOString());
+      return deliverStream(archive, to, `zip (${archiveFileName(ref.name, month)})`);
+    });
+  }
+
+  /** Days, minutes, night minutes and open exceptions of every worker of a store: json, csv-es or csv-iso. */
+  async payroll(options: Options): Promise<string> {
+    const month = isoMonth(options);
+    const format = oneOf<PayrollFormat>(options, "format", payrollFormats, "json");
+    const store = await this.store(options);
+    const to = destination(options);
+    return operatorLine(async () =>
+      deliver(payrollFile(await this.record.payroll(store.id, month), format), to),
+    );
   }
 
   private async user(options: Options, option = "username"): Promise<UserRow> {

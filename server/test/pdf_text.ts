@@ -1,0 +1,19 @@
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
+
+/** The text of every page of a PDF, one string per page, lines joined as the reader lays them out. */
+export async function pdfText(data: Uint8Array): Promise<string[]> {
+  const pdf = await getDocument({ data: new Uint8Array(data), useSystemFonts: false, isEvalSupported: false })
+    .promise;
+  const pages: string[] = [];
+  for (let n = 1; n <= pdf.numPages; n += 1) {
+    const content = await (await pdf.getPage(n)).getTextContent();
+    pages.push(
+      content.items
+        .map((item) => ("str" in item ? item.str + (item.hasEOL ? "\n" : " ") : ""))
+        .join("")
+        .replace(/ +/g, " "),
+    );
+  }
+  await pdf.destroy();
+  return pages;
+}
