@@ -48,6 +48,14 @@ describe("opening the console from the app", () => {
     expect((await h.post("/api/auth/handoff", {})).json()).toMatchObject({ code: "UNAUTHENTICATED" });
   });
 
+  it("opens no session for a user deactivated after the code was issued", async () => {
+    const code = await issue(await h.bearer("ana"));
+    await h.db.updateTable("users").set({ active: 0 }).where("username", "=", "ana").execute();
+    // A change made behind the server's back shows once its one-second row cache lapses.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect((await redeem(code)).json()).toMatchObject({ code: "HANDOFF_INVALID" });
+  });
+
   it("keeps only the code's hash", async () => {
     const code = await issue(await h.bearer("ana"));
     const rows = await h.db.selectFrom("handoff_codes").selectAll().execute();

@@ -19,8 +19,8 @@ export interface DemoSeed {
 export const demoUsername = "demo";
 
 const demoStores: readonly StorePlace[] = [
-  { name: "tienda_centro", latitude: 40.4168, longitude: -3.7038, radiusM: 100 },
-  { name: "tienda_norte", latitude: 40.4657, longitude: -3.6886, radiusM: 150 },
+  { name: "tienda_centro", latitude: 40.4168, longitude: -3.7038, radiusM: 100, timeZone: "Europe/Madrid" },
+  { name: "tienda_norte", latitude: 40.4657, longitude: -3.6886, radiusM: 150, timeZone: "Europe/Madrid" },
 ];
 
 const demoPeople = [
