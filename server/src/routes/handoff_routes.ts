@@ -49,7 +49,8 @@ export async function handoffRedeemRoute(
     const code = stringField(objectBody(request.body), "code", 200);
     const userId = await codes.take(sha256(code), now().toISOString());
     const user = userId === undefined ? undefined : await users.byId(userId);
-    if (user === undefined)
+    // A code issued just before a deactivation must not open a session after it.
+    if (user === undefined || user.active !== 1)
       throw new HttpError("HANDOFF_INVALID", "the handoff code is unknown, used or expired");
     return tokens.issue({ userId: user.id, tokenVersion: user.token_version });
   });
