@@ -164,12 +164,17 @@ export function CorrectionDialog({
             onInput={(e) => setReasonText(e.currentTarget.value)}
           />
         </label>
+        {stores.length === 0 && (
+          <p class="notice notice--error" role="alert">
+            No consta en qué tienda trabajaste: pide a tu encargado que proponga esta corrección.
+          </p>
+        )}
         <FormError error={error} />
         <div class="form__actions">
           <button type="button" class="button" onClick={onClose}>
             Cancelar
           </button>
-          <button type="submit" class="button button--primary" disabled={busy}>
+          <button type="submit" class="button button--primary" disabled={busy || stores.length === 0}>
             {busy ? "Enviando…" : "Enviar propuesta"}
           </button>
         </div>

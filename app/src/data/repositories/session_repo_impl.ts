@@ -117,7 +117,8 @@ export class SessionRepoImpl implements SessionRepo {
 
   async consoleHandoff(): Promise<string | null> {
     try {
-      const answer = await this.api.postData("auth/handoff", {});
+      // The client sends no empty body; the server reads none here.
+      const answer = await this.api.postData("auth/handoff", { to: "console" });
       const code = answer === null ? undefined : asJsonObject(answer).code;
       return typeof code === "string" ? code : null;
     } catch (error) {
