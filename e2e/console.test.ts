@@ -3,6 +3,7 @@ import type { Page } from "@playwright/test";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { clock, fixAt, geofenceTimeoutMs } from "./screen_checks";
 import {
+  biometricEntry,
   consoleLogIn,
   demoLogins,
   enterApp,
@@ -13,6 +14,7 @@ import {
   openConsole,
   RecordClient,
   sendDayStart,
+  splashTimeoutMs,
   consoleTest as test,
 } from "./support";
 
@@ -224,7 +226,10 @@ test.describe("the console", () => {
     const csv = await downloadFrom(page, "Descargar CSV");
     expect(csv.name).toMatch(/\.csv$/);
 
+    // Back in the app, which asks its owner to confirm on the device as after any fresh start.
     await page.getByRole("link", { name: "Volver a la app" }).click();
+    await expect(biometricEntry(page)).toBeVisible({ timeout: splashTimeoutMs });
+    await biometricEntry(page).click();
     await expect(page.getByRole("button", { name: /Más opciones/ })).toBeVisible({ timeout: 15_000 });
   });
 });
