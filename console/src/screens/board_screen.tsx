@@ -26,12 +26,14 @@ export function BoardCounts({ board }: { board: StoreBoard }) {
   );
 }
 
+// One collator for the whole sort: localeCompare with a locale builds a new one on every comparison.
+const byName = new Intl.Collator("es");
+
 function sorted(rows: readonly BoardRow[]): BoardRow[] {
-  return [...rows].sort(
-    (a, b) =>
-      stateOrder.indexOf(a.state) - stateOrder.indexOf(b.state) ||
-      personName(a.worker).localeCompare(personName(b.worker), "es"),
-  );
+  return rows
+    .map((row) => ({ row, rank: stateOrder.indexOf(row.state), name: personName(row.worker) }))
+    .sort((a, b) => a.rank - b.rank || byName.compare(a.name, b.name))
+    .map(({ row }) => row);
 }
 
 export function BoardTable({ board }: { board: StoreBoard }) {

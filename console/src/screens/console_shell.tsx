@@ -109,7 +109,7 @@ export function ConsoleShell() {
         Saltar al contenido
       </a>
       <header class="topbar">
-        <BrandLogo height={32} />
+        <BrandLogo height={44} />
         <span class="topbar__company">{who.company}</span>
         <span class="topbar__user">{personName(who.user)}</span>
         <a class="button button--quiet" href="/">

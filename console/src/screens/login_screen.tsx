@@ -34,7 +34,7 @@ export function LoginScreen({
   return (
     <main class="center-page">
       <form class="card login" onSubmit={submit} aria-labelledby="login-title">
-        <BrandLogo />
+        <BrandLogo height={72} />
         <h1 id="login-title" class="title">
           Gestión
         </h1>

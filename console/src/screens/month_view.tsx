@@ -311,7 +311,9 @@ export function MonthView({
               </button>
             </div>
             {m.days.length === 0 ? (
-              <div class="panel panel--empty">No hay jornadas registradas en {monthLabel(month)}.</div>
+              <div class="panel panel--empty">
+                No hay jornadas registradas en {monthLabel(month).toLowerCase()}.
+              </div>
             ) : (
               <div class="table-wrap">
                 <table class="table table--stack">

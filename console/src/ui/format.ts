@@ -28,9 +28,10 @@ export function dayLabel(date: string): string {
   return dayFormat.format(new Date(`${date}T12:00:00Z`));
 }
 
-/** "marzo de 2026" for "2026-03". */
+/** "Marzo de 2026" for "2026-03". */
 export function monthLabel(month: string): string {
-  return monthFormat.format(new Date(`${month}-15T12:00:00Z`));
+  const text = monthFormat.format(new Date(`${month}-15T12:00:00Z`));
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 /** "7 h 05 min"; "—" while unknown. */
