@@ -2,8 +2,9 @@ import type { ComponentChildren } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 
 /**
- * A modal the browser runs itself: it keeps focus inside, closes on Escape and gives focus back to
- * whatever opened it.
+ * A modal the browser runs itself: it keeps focus inside and closes on Escape. The browser would give
+ * focus back to whatever opened it only if the dialog stayed in the page; it is removed, so that is done
+ * here.
  */
 export function Dialog({
   title,
@@ -16,9 +17,13 @@ export function Dialog({
 }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const dialog = ref.current;
     if (dialog && !dialog.open) dialog.showModal();
-    return () => dialog?.close();
+    return () => {
+      dialog?.close();
+      if (opener?.isConnected) opener.focus();
+    };
   }, []);
   return (
     <dialog
