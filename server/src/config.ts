@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { PasswordCost } from "./auth/passwords.js";
 
 export interface TlsFiles {
   readonly certPath: string;
@@ -33,6 +34,7 @@ export interface Config {
   readonly checkInsPerMinute: number;
   /** The employer's name as the record's documents print it. */
   readonly companyName: string;
+  readonly passwordCost: PasswordCost;
 }
 
 /** What an unset setting means, shared by the server and whatever builds the app without settings. */
@@ -146,6 +148,16 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new ConfigError(`${key} must be 1 or 0, not "${raw}"`);
 }
 
+function passwordCost(env: Env): PasswordCost {
+  const raw = text(env, "PASSWORD_HASH_COST");
+  if (raw === undefined || raw === "standard") return "standard";
+  if (raw !== "test") throw new ConfigError(`PASSWORD_HASH_COST must be standard or test, not "${raw}"`);
+  // Hashes made at the test cost are cheap to guess: a server for people must never make them.
+  if (text(env, "NODE_ENV") !== "test")
+    throw new ConfigError("PASSWORD_HASH_COST=test is for test runs only: it needs NODE_ENV=test");
+  return "test";
+}
+
 /**
  * Reads and checks every setting at once, so a bad one stops the start with a message naming it. Relative
  * paths are taken from where the command was typed: npm runs workspace scripts inside the workspace, but
@@ -179,6 +191,7 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ??
     maxDayH: integer(env, "MAX_DAY_H", defaults.maxDayH, 1, 48),
     checkInsPerMinute: integer(env, "CHECK_INS_PER_MINUTE", defaults.checkInsPerMinute, 1, 10_000_000),
     companyName: text(env, "COMPANY_NAME") ?? "",
+    passwordCost: passwordCost(env),
   };
 }
 

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { buildApp } from "./app.js";
 import { loadJwtSecret } from "./auth/jwt_secret.js";
+import { usePasswordCost } from "./auth/passwords.js";
 import { ConfigError, describeTimeZone, loadConfig } from "./config.js";
 import { sharedFolderWarning } from "./db/file_modes.js";
 import { openDatabase } from "./db/open_database.js";
@@ -21,6 +22,7 @@ async function listen(app: Awaited<ReturnType<typeof buildApp>>, port: number, h
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  usePasswordCost(config.passwordCost);
   const db = await openDatabase(config.dataDir, config.databaseUrl);
   // The folder holds the database itself only on SQLite.
   const warning = config.databaseUrl === undefined ? sharedFolderWarning(config.dataDir) : undefined;

@@ -56,6 +56,15 @@ describe("a worker's month as PDF", () => {
       expect(text).toContain(expected);
   });
 
+  it("embeds a font for letters beyond the standard fonts' reach", async () => {
+    const month = { ...marchOfJose(), worker: { ...jose, name: "Łukasz", lastName: "Ștefănescu" } };
+    const text = flat((await pdfText(await workerMonthPdf(month))).join(" "));
+    expect(text).toContain("Persona trabajadora: Łukasz Ștefănescu · Identificación: 12345678Z");
+    expect(text).toContain(
+      "Motivo: Problema del teléfono: «El móvil se quedó sin batería; salí a las 14:30»",
+    );
+  });
+
   it("carries a long month over pages, numbering each and repeating the table's heading", async () => {
     const base = busyMonth(jose, sol);
     const days = [...base.days, ...base.days].map((day) => ({
@@ -293,6 +302,31 @@ describe("a store's month for the inspector", () => {
       "josé",
       "head-100",
     ]);
+  });
+
+  it("makes each worker's files only as the download takes them, and stops when it is dropped", async () => {
+    const rendered = new Set<number>();
+    const months = storeWorkers(50).map((worker) => {
+      const month = busyMonth(worker, sol);
+      return {
+        ...month,
+        get days() {
+          rendered.add(worker.id);
+          return month.days;
+        },
+      };
+    });
+    const stream = storeArchive("Almacenes Núñez, S.L.", sol, "2026-03", months, "2026-04-01T08:00:00.000Z");
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => stream.once("readable", resolve));
+    stream.read();
+    // A reader that takes nothing more holds back the rest of the store.
+    await pause();
+    const whileWaiting = rendered.size;
+    expect(whileWaiting).toBeLessThan(5);
+    stream.destroy();
+    await pause();
+    expect(rendered.size).toBe(whileWaiting);
   });
 
   it("is a valid archive with only the index for a store without workers", async () => {

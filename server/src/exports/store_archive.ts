@@ -42,7 +42,22 @@ export function storeArchive(
   generatedAt: string,
 ): Readable {
   const folder = `${asciiName(store.name)}_${month}`;
-  const output = new Readable({ read() {} });
+  // The next worker's PDF waits until the reader has taken what is queued: a slow download holds one
+  // worker's files in memory, not the whole store's.
+  let wake: (() => void) | undefined;
+  const output = new Readable({
+    read() {
+      wake?.();
+      wake = undefined;
+    },
+  });
+  output.once("close", () => wake?.());
+  const drained = () =>
+    output.readableLength < output.readableHighWaterMark || output.destroyed
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          wake = resolve;
+        });
   const zip = new Zip((error, chunk, final) => {
     if (error) {
       output.destroy(error);
@@ -65,6 +80,8 @@ export function storeArchive(
     const used = new Set<string>();
     const entries: ArchiveEntry[] = [];
     for (const workerMonth of months) {
+      await drained();
+      if (output.destroyed) return;
       const worker = workerMonth.worker;
       let dir = asciiName(worker.username);
       if (used.has(dir)) dir = `${dir}_${worker.id}`;
@@ -83,7 +100,6 @@ export function storeArchive(
           add(`${dir}/${workerMonthFileName(ascii, month, "csv")}`, csv, true),
         ],
       });
-      if (output.destroyed) return;
     }
     const index = csvText(
       "es",

@@ -2,7 +2,7 @@ import type { RecordPunch, WorkerMonth, WorkingDay } from "contract";
 import PDFDocument from "pdfkit";
 import { correctionText, monthCorrections, spanishInstant } from "./corrections.js";
 import { eventKindLabel, monthLabel, noEndLabel, personName, punchStateLabel } from "./labels.js";
-import { pdfFonts } from "./pdf_fonts.js";
+import { pdfFontsFor } from "./pdf_fonts.js";
 import { decimalHours, hoursMinutes, offsetOf, spanishDate, wallTimeOnDay } from "./times.js";
 
 type Doc = PDFKit.PDFDocument;
@@ -60,8 +60,14 @@ const columns: readonly Column[] = [
 
 const cellPad = 3;
 
+// Font names per document: the standard ones by their own name (a registered alias would parse their
+// metrics a second time), an embedded one under the alias it was registered with.
+const faces = new WeakMap<Doc, { readonly regular: string; readonly bold: string }>();
+
+const face = (doc: Doc, font: "regular" | "bold") => faces.get(doc)?.[font] ?? font;
+
 function text(doc: Doc, font: "regular" | "bold", size: number, color = "black"): Doc {
-  return doc.font(font).fontSize(size).fillColor(color);
+  return doc.font(face(doc, font)).fontSize(size).fillColor(color);
 }
 
 function ensureRoom(doc: Doc, height: number, onNewPage?: () => void): void {
@@ -75,7 +81,7 @@ function heading(doc: Doc, month: WorkerMonth): void {
   text(doc, "bold", 14).text(`Registro de jornada · ${monthLabel(month.month)}`, margin, margin);
   doc.moveDown(0.4);
   const line = (label: string, value: string) =>
-    text(doc, "bold", 9).text(`${label}: `, { continued: true }).font("regular").text(value);
+    text(doc, "bold", 9).text(`${label}: `, { continued: true }).font(face(doc, "regular")).text(value);
   line("Empresa", month.company);
   line(
     "Persona trabajadora",
@@ -171,7 +177,10 @@ function totals(doc: Doc, month: WorkerMonth): void {
     ["Excepciones abiertas", String(t.openExceptions)],
   ];
   for (const [label, value] of figures)
-    text(doc, "regular", 9).text(`${label}: `, margin, doc.y, { continued: true }).font("bold").text(value);
+    text(doc, "regular", 9)
+      .text(`${label}: `, margin, doc.y, { continued: true })
+      .font(face(doc, "bold"))
+      .text(value);
 }
 
 function corrections(doc: Doc, month: WorkerMonth): void {
@@ -263,12 +272,13 @@ function footers(doc: Doc, month: WorkerMonth): void {
 
 /** The month of one worker as the document the worker, the company and an inspector sign and keep. */
 export function workerMonthPdf(month: WorkerMonth): Promise<Buffer> {
-  const fonts = pdfFonts();
+  // Every text the document prints comes from the month or from this file's own Spanish labels.
+  const fonts = pdfFontsFor(JSON.stringify(month));
   const doc = new PDFDocument({
     size: "A4",
     margin,
     bufferPages: true,
-    font: fonts.regular as unknown as string,
+    font: fonts.kind === "standard" ? fonts.regular : undefined,
     info: {
       Title: `Registro de jornada ${month.month} · ${personName(month.worker)}`,
       Author: month.company,
@@ -276,8 +286,10 @@ export function workerMonthPdf(month: WorkerMonth): Promise<Buffer> {
       CreationDate: new Date(month.generatedAt),
     },
   });
-  doc.registerFont("regular", fonts.regular);
-  doc.registerFont("bold", fonts.bold);
+  if (fonts.kind === "embedded") {
+    doc.registerFont("regular", fonts.regular);
+    doc.registerFont("bold", fonts.bold);
+  } else faces.set(doc, fonts);
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((resolve, reject) => {
     doc.on("data", (chunk: Buffer) => chunks.push(chunk));
