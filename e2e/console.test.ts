@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import type { Page } from "@playwright/test";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { clock, fixAt, geofenceTimeoutMs } from "./screen_checks";
@@ -20,8 +22,15 @@ import {
 
 const centro = { name: "tienda_centro", lat: 40.4168, lng: -3.7038 };
 
+// The metrics of the standard fonts, which a PDF names without embedding them.
+const standardFontDataUrl = `${join(dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json")), "standard_fonts")}/`;
+
 async function pdfText(path: string): Promise<string> {
-  const pdf = await getDocument({ data: new Uint8Array(readFileSync(path)), isEvalSupported: false }).promise;
+  const pdf = await getDocument({
+    data: new Uint8Array(readFileSync(path)),
+    isEvalSupported: false,
+    standardFontDataUrl,
+  }).promise;
   let text = "";
   for (let n = 1; n <= pdf.numPages; n += 1)
     for (const item of (await (await pdf.getPage(n)).getTextContent()).items)
