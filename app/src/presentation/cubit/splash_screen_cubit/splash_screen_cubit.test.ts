@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type DataFactories, registerDataFactories } from "../../../domain/data_factories";
-import type { StoreGeofenceRepo } from "../../../domain/repositories/store_geofence_repo";
+import { registerDataFactories } from "../../../domain/data_factories";
 import { setFirstFrame } from "../../../platform/first_frame";
 import { type FakePlatform, installFakePlatform } from "../../../test_support/fake_platform";
+import { SilentGeofenceRepo } from "../../../test_support/silent_geofence_repo";
 import { SplashScreenCubit, splashDelayMs } from "./splash_screen_cubit";
 import { SplashScreenFailure, SplashScreenInitial, SplashScreenLoaded } from "./splash_screen_state";
 
@@ -16,11 +16,17 @@ beforeEach(() => {
   platform = installFakePlatform();
   openStore = vi.fn(async () => {});
   initGeofences = vi.fn(async () => {});
-  const geofences = { init: initGeofences } as unknown as StoreGeofenceRepo;
+  const geofences = new SilentGeofenceRepo();
+  geofences.init = initGeofences;
+  const unused = () => {
+    throw new Error("the splash reads no session and no events");
+  };
   registerDataFactories({
     storeGeofenceRepo: () => geofences,
     openLocalStore: openStore,
-  } as unknown as DataFactories);
+    sessionRepo: unused,
+    checkInRepo: unused,
+  });
 });
 
 afterEach(() => {

@@ -4,7 +4,6 @@ import { CheckIn } from "../../../domain/entities/check_in";
 import { type FakePlatform, installFakePlatform } from "../../../test_support/fake_platform";
 import { ScriptedCubit } from "../../../test_support/screen_holders";
 import { CubitProvider } from "../../cubit/cubit_provider";
-import type { HistoryCubit } from "./cubit/history_cubit/history_cubit";
 import {
   HistoryDone,
   HistoryInitial,
@@ -34,7 +33,7 @@ beforeEach(() => {
   platform = installFakePlatform();
   history = new ScriptedCubit<HistoryState>(new HistoryInitial());
   render(
-    <CubitProvider scope={historyCubitScope} create={() => history as unknown as HistoryCubit}>
+    <CubitProvider scope={historyCubitScope} create={() => history}>
       <HistoryPage />
     </CubitProvider>,
   );

@@ -1,14 +1,14 @@
 import { useEffect, useRef, useState } from "react";
 import { now } from "../../../../platform/clock";
+import type { GeofenceHolder } from "../../../cubit/app_cubit_scopes";
 import { useCubitState } from "../../../cubit/cubit_provider";
-import type { GeofenceCubit } from "../../../cubit/geofence_cubit/geofence_cubit";
 import { type DoorReadings, type DoorView, doorView, doorViewExpiry, EdgeDebounce } from "./door_view";
 
 /**
  * Where the phone stands, rebuilt on every geofence state and fix, and again when a fix turns stale or a
  * change held back at a store's edge is due.
  */
-export function useDoorView(geofence: GeofenceCubit): DoorView {
+export function useDoorView(geofence: GeofenceHolder): DoorView {
   const state = useCubitState(geofence);
   const [, setTick] = useState(0);
   const [since] = useState(now);
