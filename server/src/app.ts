@@ -1,3 +1,4 @@
+import type { ChainVerification } from "contract";
 import Fastify, { type FastifyInstance } from "fastify";
 import { authenticate } from "./auth/authenticate.js";
 import { LoginLimiter } from "./auth/login_limiter.js";
@@ -6,6 +7,7 @@ import { Tokens } from "./auth/tokens.js";
 import { defaults } from "./config.js";
 import { CheckInsRepo } from "./db/check_ins_repo.js";
 import { DatabaseBusyError } from "./db/database_busy.js";
+import { HandoffCodesRepo } from "./db/handoff_codes_repo.js";
 import { LoginAttemptsRepo } from "./db/login_attempts_repo.js";
 import type { Db } from "./db/open_database.js";
 import { RefreshTokensRepo } from "./db/refresh_tokens_repo.js";
@@ -18,10 +20,29 @@ import { type JsonOut, jsonText } from "./http/json_text.js";
 import { RateWindow } from "./http/rate_window.js";
 import { addSecurityHeaders } from "./http/security_headers.js";
 import { serveApp } from "./http/static_app.js";
+import { serveConsole } from "./http/static_console.js";
+import { adminRoutes } from "./record/admin_routes.js";
+import { AdminService, AuditTable } from "./record/admin_service.js";
+import { type ChainAppend, Corrections } from "./record/corrections.js";
+import { RecordActs } from "./record/record_acts.js";
+import { RecordData } from "./record/record_data.js";
+import type { AuditLog } from "./record/record_ports.js";
+import { recordRoutes } from "./record/record_routes.js";
+import { defaultMaxDayH, RecordService } from "./record/record_service.js";
 import { authRoutes } from "./routes/auth_routes.js";
 import { checkInRoutes } from "./routes/checkin_routes.js";
+import { exportRoutes } from "./routes/export_routes.js";
 import { geofenceRoutes } from "./routes/geofence_routes.js";
+import { handoffIssueRoute, handoffRedeemRoute } from "./routes/handoff_routes.js";
 import { userRoutes } from "./routes/user_routes.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The record's reader and gate, for routes registered beside these (the exports). */
+    record: RecordService;
+    audit: AuditLog;
+  }
+}
 
 export interface AppOptions {
   readonly db: Db;
@@ -31,10 +52,11 @@ export interface AppOptions {
   readonly geofenceToleranceM: number;
   readonly loginAttemptsPerMinute: number;
   readonly appDist: string;
+  /** The built console; omitted: none is served. */
+  readonly consoleDist?: string;
   /** Proxies (addresses or ranges) trusted to name the client in X-Forwarded-For; none when omitted. */
   readonly trustProxy?: readonly string[];
   readonly offlineWindowH?: number;
-  readonly maxDayH?: number;
   readonly checkInsPerMinute?: number;
   /** Password checks one user name may have in a minute, from any address. */
   readonly loginChecksPerNamePerMinute?: number;
@@ -46,6 +68,14 @@ export interface AppOptions {
   readonly sleep?: (ms: number) => Promise<void>;
   /** Omitted: no request log (tests, benchmarks). */
   readonly logLevel?: "error" | "warn" | "info";
+  /** A working day still open this many hours after its start is "sin salida". */
+  readonly maxDayH?: number;
+  /** The employer's name on every record. */
+  readonly company?: string;
+  /** Puts each new record entry into its worker's hash chain. */
+  readonly chainAppend?: ChainAppend;
+  /** Recomputes every worker's chain. */
+  readonly verifyChains?: () => Promise<ChainVerification>;
   /** Certificate and key: serve https instead of http. */
   readonly https?: { readonly cert: Buffer; readonly key: Buffer };
 }
@@ -90,6 +120,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.sleep === undefined ? {} : { sleep: options.sleep }),
   });
 
+  const record = new RecordService(new RecordData(options.db, options.timeZone), {
+    now,
+    maxDayH: options.maxDayH ?? defaultMaxDayH,
+    company: options.company ?? "",
+  });
+  const chain: ChainAppend = options.chainAppend ?? (async () => {});
+  const audit = new AuditTable(options.db, now);
+  const admin = new AdminService(options.db, audit, chain, now, options.timeZone);
+  app.decorate("record", record);
+  app.decorate("audit", audit);
+
   parseJsonBodies(app, bodyLimit);
   app.setReplySerializer((payload) => jsonText(payload as JsonOut));
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -118,9 +159,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await authRoutes(api, { users, tokens, refresh, limiter, limits });
+      const handoff = { users, tokens, codes: new HandoffCodesRepo(options.db), now };
+      await handoffRedeemRoute(api, handoff);
       await api.register(async (guarded) => {
         guarded.addHook("onRequest", authenticate(tokens, users));
         await userRoutes(guarded, { users, limiter, refresh, passwordAttempts: limits.perAddress });
+        await handoffIssueRoute(guarded, handoff);
         await geofenceRoutes(guarded, { stores });
         await checkInRoutes(guarded, {
           stores,
@@ -133,10 +177,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           perUser: new RateWindow(options.checkInsPerMinute ?? defaults.checkInsPerMinute, now),
           now,
         });
+        await recordRoutes(guarded, {
+          record,
+          corrections: new Corrections(record, chain),
+          acts: new RecordActs(record, chain),
+        });
+        await exportRoutes(guarded, { reader: record, gate: record, audit, now });
+        await adminRoutes(guarded, {
+          record,
+          admin,
+          verify:
+            options.verifyChains ??
+            (async () => ({ ok: true, workersChecked: 0, entriesChecked: 0, firstBroken: null })),
+        });
       });
     },
     { prefix: "/api" },
   );
+  if (options.consoleDist !== undefined) await serveConsole(app, options.consoleDist);
   await serveApp(app, options.appDist);
   return app;
 }

@@ -121,6 +121,7 @@ async function main(): Promise<void> {
     loginChecksPerNamePerMinute: config.loginChecksPerNamePerMinute,
     refreshLifetimeD: config.refreshLifetimeD,
     appDist: config.appDist,
+    consoleDist: config.consoleDist,
     logLevel: "warn",
     https,
   });

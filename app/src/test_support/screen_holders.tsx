@@ -152,6 +152,16 @@ export class ScriptedSession extends ScriptedCubit<SessionState> implements Sess
     this.calls.push(`changePassword ${current} ${next}`);
     return this.changeAnswer;
   }
+  /** Corrections the console holds for this user, and the code it is opened with (null: none given). */
+  awaiting = 0;
+  handoffCode: string | null = "code-1";
+  async correctionsAwaiting(): Promise<number> {
+    return this.awaiting;
+  }
+  async consoleHandoff(): Promise<string | null> {
+    this.calls.push("consoleHandoff");
+    return this.handoffCode;
+  }
 }
 
 function CurrentPath(): ReactNode {

@@ -114,6 +114,29 @@ export class SessionRepoImpl implements SessionRepo {
       return false;
     }
   }
+
+  async consoleHandoff(): Promise<string | null> {
+    try {
+      // The client sends no empty body; the server reads none here.
+      const answer = await this.api.postData("auth/handoff", { to: "console" });
+      const code = answer === null ? undefined : asJsonObject(answer).code;
+      return typeof code === "string" ? code : null;
+    } catch (error) {
+      devLog(`console handoff failed: ${String(error)}`);
+      return null;
+    }
+  }
+
+  async correctionsAwaiting(): Promise<number> {
+    try {
+      const answer = await this.api.getResult("record/session");
+      const count = answer.ok ? asJsonObject(answer.value).correctionsAwaiting : 0;
+      return typeof count === "number" && count > 0 ? count : 0;
+    } catch (error) {
+      devLog(`corrections awaiting: ${String(error)}`);
+      return 0;
+    }
+  }
 }
 
 /** The logged-in user's id; null while nobody is. */

@@ -18,4 +18,8 @@ export interface SessionRepo {
   checkPassword(password: string): boolean;
   /** True only when the backend accepted the change. */
   changePassword(password: string, newPassword: string): Promise<boolean>;
+  /** A single-use code that opens the console signed in as this user; null when none could be had. */
+  consoleHandoff(): Promise<string | null>;
+  /** Corrections waiting for this user's answer in the console; 0 when it cannot be known. */
+  correctionsAwaiting(): Promise<number>;
 }

@@ -35,4 +35,10 @@ export class SessionUseCases {
   changePassword(password: string, newPassword: string): Promise<boolean> {
     return this.repo.changePassword(password, newPassword);
   }
+  consoleHandoff(): Promise<string | null> {
+    return this.repo.consoleHandoff();
+  }
+  correctionsAwaiting(): Promise<number> {
+    return this.repo.correctionsAwaiting();
+  }
 }

@@ -59,6 +59,12 @@ class FakeSessionRepo implements SessionRepo {
     this.calls.push(`changePassword ${password} ${newPassword}`);
     return this.changeAnswer;
   }
+  async consoleHandoff(): Promise<string | null> {
+    return null;
+  }
+  async correctionsAwaiting(): Promise<number> {
+    return 0;
+  }
 }
 
 let repo: FakeSessionRepo;

@@ -132,7 +132,11 @@ describe("HomePage", () => {
     const toggle = screen.getByRole("button", { name: "Más opciones" });
     fireEvent.click(toggle);
     const items = within(screen.getByRole("menu")).getAllByRole("menuitem");
-    expect(items.map((item) => item.textContent)).toEqual(["CERRAR SESIÓN", "CAMBIAR CONTRASEÑA"]);
+    expect(items.map((item) => item.textContent)).toEqual([
+      "CERRAR SESIÓN",
+      "CAMBIAR CONTRASEÑA",
+      "MI REGISTRO",
+    ]);
     fireEvent.click(toggle);
     expect(screen.queryByRole("menu")).toBeNull();
 
@@ -189,5 +193,19 @@ describe("HomePage", () => {
     expect(screen.getByRole("dialog", { name: "CAMBIAR CONTRASEÑA" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "CANCELAR" }));
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("marks the menu while corrections await the worker, and says so when the console cannot be opened", async () => {
+    session.awaiting = 2;
+    session.handoffCode = null;
+    renderHome();
+    const toggle = await screen.findByRole("button", {
+      name: "Más opciones: tienes correcciones pendientes",
+    });
+    fireEvent.click(toggle);
+    expect(screen.getByRole("img", { name: "2 correcciones pendientes" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("menuitem", { name: /MI REGISTRO/ }));
+    expect(await screen.findByText("No se pudo abrir Mi registro. Prueba de nuevo.")).toBeTruthy();
+    expect(session.calls).toContain("consoleHandoff");
   });
 });
