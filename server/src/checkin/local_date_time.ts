@@ -96,7 +96,7 @@ function offsetAt(instantMs: number, timeZone: string): number {
 export function instantIn(
   local: LocalDateTime,
   timeZone: string,
-  skipped: "laterOffset" | "earlierOffset" = "earlierOffset",
+  skipped: "laterOffset" | "earlierOffset" = "laterOffset",
 ): number {
   const wall = local.wallMs;
   // Zone offsets change at most a few times a year: the ones a day either side bound any change nearby.
