@@ -1,4 +1,3 @@
-import type { ChainVerification } from "contract";
 import Fastify, { type FastifyInstance } from "fastify";
 import { authenticate } from "./auth/authenticate.js";
 import { LoginLimiter } from "./auth/login_limiter.js";
@@ -7,6 +6,7 @@ import { defaults } from "./config.js";
 import { CheckInsRepo } from "./db/check_ins_repo.js";
 import { LoginAttemptsRepo } from "./db/login_attempts_repo.js";
 import type { Db } from "./db/open_database.js";
+import { chainEntry, verifyChains } from "./db/record_chain_repo.js";
 import { RefusedAttemptsRepo } from "./db/refused_attempts_repo.js";
 import { StoresRepo } from "./db/stores_repo.js";
 import { UsersRepo } from "./db/users_repo.js";
@@ -23,7 +23,7 @@ import { RecordActs } from "./record/record_acts.js";
 import { RecordData } from "./record/record_data.js";
 import type { AuditLog } from "./record/record_ports.js";
 import { recordRoutes } from "./record/record_routes.js";
-import { defaultMaxDayH, RecordService } from "./record/record_service.js";
+import { RecordService } from "./record/record_service.js";
 import { authRoutes } from "./routes/auth_routes.js";
 import { checkInRoutes } from "./routes/checkin_routes.js";
 import { geofenceRoutes } from "./routes/geofence_routes.js";
@@ -56,14 +56,8 @@ export interface AppOptions {
   readonly sleep?: (ms: number) => Promise<void>;
   /** Omitted: no request log (tests, benchmarks). */
   readonly logLevel?: "error" | "warn" | "info";
-  /** A working day still open this many hours after its start is "sin salida". */
-  readonly maxDayH?: number;
   /** The employer's name on every record. */
   readonly company?: string;
-  /** Puts each new record entry into its worker's hash chain. */
-  readonly chainAppend?: ChainAppend;
-  /** Recomputes every worker's chain. */
-  readonly verifyChains?: () => Promise<ChainVerification>;
   /** Certificate and key: serve https instead of http. */
   readonly https?: { readonly cert: Buffer; readonly key: Buffer };
 }
@@ -98,10 +92,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const record = new RecordService(new RecordData(options.db, options.timeZone), {
     now,
-    maxDayH: options.maxDayH ?? defaultMaxDayH,
+    maxDayH: options.maxDayH ?? defaults.maxDayH,
     company: options.company ?? "",
   });
-  const chain: ChainAppend = options.chainAppend ?? (async () => {});
+  const chain: ChainAppend = async (trx, workerIds, table, entryId) => {
+    const row = await trx.selectFrom(table).selectAll().where("id", "=", entryId).executeTakeFirstOrThrow();
+    await chainEntry(options.db, trx, table, row, workerIds);
+  };
   const audit = new AuditTable(options.db, now);
   const admin = new AdminService(options.db, audit, chain, now, options.timeZone);
   app.decorate("record", record);
@@ -149,9 +146,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         await adminRoutes(guarded, {
           record,
           admin,
-          verify:
-            options.verifyChains ??
-            (async () => ({ ok: true, workersChecked: 0, entriesChecked: 0, firstBroken: null })),
+          verify: () => verifyChains(options.db),
         });
       });
     },

@@ -366,7 +366,12 @@ export class AdminService {
         .where("work_date", ">=", `${month}-01`)
         .where("work_date", "<=", lastDayOf(month))
         .execute();
-      for (const { user_id } of workers) await this.chain(trx, user_id, "month_closings", id);
+      await this.chain(
+        trx,
+        workers.map((w) => w.user_id),
+        "month_closings",
+        id,
+      );
     });
     await this.audit.append(actorId, closed ? "month.close" : "month.reopen", `month:${month}`, { reason });
     const after = (await this.months()).find((m) => m.month === month);

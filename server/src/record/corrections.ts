@@ -1,14 +1,20 @@
 import type { Correction, CorrectionProposal, CorrectionSide, EventKind } from "contract";
 import { eventFlags } from "contract";
 import type { Db } from "../db/open_database.js";
+import type { ChainedTable } from "../db/record_chain_repo.js";
 import { HttpError } from "../http/http_error.js";
 import type { Actor } from "./record_data.js";
 import type { RecordService } from "./record_service.js";
 import { type CorrectionFact, daysInOrder, type PunchFact, workingDays } from "./working_day.js";
 import { addDays, dateInZone, instantOfIso, instantOfLocal, isoInZone } from "./zone_clock.js";
 
-/** Puts an entry into its worker's hash chain, inside the transaction that wrote it. */
-export type ChainAppend = (trx: Db, workerId: number, entryTable: string, entryId: number) => Promise<void>;
+/** Puts a stored entry into each named worker's hash chain, inside the transaction that wrote it. */
+export type ChainAppend = (
+  trx: Db,
+  workerIds: readonly number[],
+  entryTable: ChainedTable,
+  entryId: number,
+) => Promise<void>;
 
 const invalid = (message: string) => new HttpError("INVALID_CORRECTION", message);
 
@@ -170,7 +176,7 @@ export class Corrections {
         })
         .returning("id")
         .executeTakeFirstOrThrow();
-      await this.chain(trx, proposal.workerId, "corrections", id);
+      await this.chain(trx, [proposal.workerId], "corrections", id);
       return id;
     });
     return this.byId(id);
@@ -226,10 +232,10 @@ export class Corrections {
         })
         .returning("id")
         .executeTakeFirstOrThrow();
-      await this.chain(trx, correction.worker.id, "correction_decisions", decisionId);
+      await this.chain(trx, [correction.worker.id], "correction_decisions", decisionId);
       if (accept && atMs !== null) {
         const punchId = await this.appendPunch(trx, correction, store, atMs, punches, corrections, decidedAt);
-        await this.chain(trx, correction.worker.id, "check_ins", punchId);
+        await this.chain(trx, [correction.worker.id], "check_ins", punchId);
       }
     });
     return this.byId(id);

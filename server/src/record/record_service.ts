@@ -7,6 +7,7 @@ import type {
   StoreRef,
   WorkerMonth,
 } from "contract";
+import { chainHead } from "../db/record_chain_repo.js";
 import { HttpError } from "../http/http_error.js";
 import { computeExceptions, withResolutions } from "./day_exceptions.js";
 import { monthTotals, wireDay } from "./month_view.js";
@@ -14,8 +15,6 @@ import { type Actor, personOf, type RecordData, type StorePlace, workerOf } from
 import type { RecordGate, RecordReader } from "./record_ports.js";
 import { type CorrectionFact, type DayCalc, workingDays } from "./working_day.js";
 import { addDays, dateInZone, isoInZone, monthPattern } from "./zone_clock.js";
-
-export const defaultMaxDayH = 14;
 
 export interface RecordOptions {
   readonly now: () => Date;
@@ -178,15 +177,8 @@ export class RecordService implements RecordReader, RecordGate {
     };
   }
 
-  async chainHead(workerId: number): Promise<string> {
-    const row = await this.data.db
-      .selectFrom("record_links")
-      .select("hash")
-      .where("worker_id", "=", workerId)
-      .orderBy("seq", "desc")
-      .limit(1)
-      .executeTakeFirst();
-    return row?.hash ?? "0".repeat(64);
+  chainHead(workerId: number): Promise<string> {
+    return chainHead(this.data.db, workerId);
   }
 
   /** Workers assigned to the store, and any who punched there in the span. */

@@ -62,6 +62,7 @@ describe("corrections", () => {
     const awaiting = await w.h.get("/api/record/corrections?awaiting=me", as.marta);
     expect(awaiting.json<Correction[]>().map((c) => c.id)).toEqual([made.id]);
 
+    const headBefore = (await month(as.ana)).chainHead;
     const accepted = await w.h.post(`/api/record/corrections/${made.id}/accept`, {}, as.marta);
     expect(accepted.statusCode).toBe(200);
     expect(accepted.json()).toMatchObject({ state: "accepted", decidedBy: { username: "marta" } });
@@ -80,6 +81,11 @@ describe("corrections", () => {
       ["dayEnd", "correction", "counted", made.id],
     ]);
     expect(day?.exceptions.find((e) => e.type === "noEnd")).toBeUndefined();
+    // The decision and the punch it added are links of ana's chain, and the chain holds.
+    expect((await month(as.ana)).chainHead).not.toBe(headBefore);
+    const verified = await w.h.post("/api/admin/verify", {}, as.jefe);
+    expect(verified.json()).toMatchObject({ ok: true, firstBroken: null });
+    expect(verified.json().entriesChecked).toBeGreaterThanOrEqual(4);
   });
 
   it("keeps a rejected replacement on file and the original time counting", async () => {
