@@ -3,7 +3,7 @@
 // live board and of a store's exceptions for a month, through the same service the routes call.
 // Goals: board ≤ 50 ms, exceptions ≤ 100 ms. Other measures of the same seeded record (the exports) are
 // added to `measures` below and run against both engines with the rest.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
@@ -384,6 +384,11 @@ async function measure(engine: string, db: Db): Promise<boolean> {
   return met;
 }
 
+// RECORD_BENCH_ENGINES=sqlite (or postgres) runs one engine; RECORD_BENCH_KEEP=<folder> keeps the
+// seeded SQLite file there (and reuses it when present), for looking closer at one measure.
+const engines = (process.env.RECORD_BENCH_ENGINES ?? "sqlite,postgres").split(",");
+const keep = process.env.RECORD_BENCH_KEEP;
+
 async function main(): Promise<void> {
   let started = performance.now();
   const data = seed();
@@ -391,26 +396,32 @@ async function main(): Promise<void> {
     `seeded in memory: ${data.users.length} workers, ${data.stores.length} stores, ${data.punches.length} punches, ${data.corrections.length} corrections, ${data.refused.length} refused attempts (${((performance.now() - started) / 1000).toFixed(1)} s)`,
   );
   let met = true;
-  const dir = mkdtempSync(join(tmpdir(), "record-bench-"));
-  const cluster = await startCluster({ durable: true });
+  const dir = keep ?? mkdtempSync(join(tmpdir(), "record-bench-"));
+  const cluster = engines.includes("postgres") ? await startCluster({ durable: true }) : undefined;
   try {
-    await (await openDatabase(dir)).destroy();
-    started = performance.now();
-    seedSqlite(join(dir, "attendance.sqlite"), data);
-    console.log(`sqlite     seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    const sqliteDb = await openDatabase(dir);
-    met = (await measure("sqlite", sqliteDb)) && met;
-    await sqliteDb.destroy();
-
-    const pgDb = await openDatabase(dir, cluster.url);
-    started = performance.now();
-    await seedPostgres(cluster.url, data);
-    console.log(`postgres   seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    met = (await measure("postgres", pgDb)) && met;
-    await pgDb.destroy();
+    if (engines.includes("sqlite")) {
+      const file = join(dir, "attendance.sqlite");
+      if (keep === undefined || !existsSync(file)) {
+        await (await openDatabase(dir)).destroy();
+        started = performance.now();
+        seedSqlite(file, data);
+        console.log(`sqlite     seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      }
+      const sqliteDb = await openDatabase(dir);
+      met = (await measure("sqlite", sqliteDb)) && met;
+      await sqliteDb.destroy();
+    }
+    if (cluster !== undefined) {
+      const pgDb = await openDatabase(dir, cluster.url);
+      started = performance.now();
+      await seedPostgres(cluster.url, data);
+      console.log(`postgres   seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      met = (await measure("postgres", pgDb)) && met;
+      await pgDb.destroy();
+    }
   } finally {
-    cluster.stop();
-    rmSync(dir, { recursive: true, force: true });
+    cluster?.stop();
+    if (keep === undefined) rmSync(dir, { recursive: true, force: true });
   }
   if (!met) process.exitCode = 1;
 }

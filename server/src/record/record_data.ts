@@ -31,6 +31,44 @@ export const workerOf = (row: UserRow): WorkerRef => ({
   active: row.active === 1,
 });
 
+// What a working day needs of a punch; the rest of the row (the phone's battery, its device) stays put.
+const punchColumns = [
+  "check_ins.id",
+  "check_ins.user_id",
+  "check_ins.is_entry",
+  "check_ins.is_launch",
+  "check_ins.instant",
+  "check_ins.store_id",
+  "check_ins.location",
+  "check_ins.source",
+  "check_ins.correction_id",
+  "check_ins.late",
+  "check_ins.outside_window",
+  "check_ins.clock_ahead",
+  "check_ins.received_at",
+  "check_ins.phone_date",
+  "check_ins.comment",
+] as const;
+
+type PunchRow = Pick<
+  CheckInRow,
+  | "id"
+  | "user_id"
+  | "is_entry"
+  | "is_launch"
+  | "instant"
+  | "store_id"
+  | "location"
+  | "source"
+  | "correction_id"
+  | "late"
+  | "outside_window"
+  | "clock_ahead"
+  | "received_at"
+  | "phone_date"
+  | "comment"
+>;
+
 const chunk = <T>(items: readonly T[], size = 500): T[][] => {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
@@ -132,7 +170,7 @@ export class RecordData {
       const rows = await this.db
         .selectFrom("check_ins")
         .leftJoin("punch_reviews", "punch_reviews.punch_id", "check_ins.id")
-        .selectAll("check_ins")
+        .select(punchColumns)
         .select("punch_reviews.id as review_id")
         .where("check_ins.user_id", "in", part)
         .where("check_ins.instant", ">=", from)
@@ -150,7 +188,7 @@ export class RecordData {
     const row = await this.db
       .selectFrom("check_ins")
       .leftJoin("punch_reviews", "punch_reviews.punch_id", "check_ins.id")
-      .selectAll("check_ins")
+      .select(punchColumns)
       .select("punch_reviews.id as review_id")
       .where("check_ins.id", "=", id)
       .executeTakeFirst();
@@ -159,7 +197,7 @@ export class RecordData {
       : { ...this.punchFact(row, row.review_id !== null, stores), userId: row.user_id };
   }
 
-  private punchFact(row: CheckInRow, reviewed: boolean, stores: ReadonlyMap<number, StoreRef>): PunchFact {
+  private punchFact(row: PunchRow, reviewed: boolean, stores: ReadonlyMap<number, StoreRef>): PunchFact {
     const store = (row.store_id === null ? undefined : stores.get(row.store_id)) ?? {
       id: row.store_id ?? 0,
       name: row.location,
