@@ -1,4 +1,4 @@
-import { type Kysely, sql } from "kysely";
+import { type QueryExecutorProvider, sql } from "kysely";
 import type { Engine } from "./engine.js";
 
 /** The tables of the working-time record: rows are only ever added. */
@@ -22,7 +22,7 @@ const guardName = (table: string) => `${table}_append_only`;
  * asks: the server, the admin command or someone at a database prompt. They stop mistakes and make a
  * change behind the record's back a deliberate act (dropping a trigger) that the hash chain then shows.
  */
-export async function createGuards(db: Kysely<unknown>, engine: Engine): Promise<void> {
+export async function createGuards(db: QueryExecutorProvider, engine: Engine): Promise<void> {
   if (engine === "postgres")
     await sql`
       create or replace function record_append_only() returns trigger language plpgsql as $$
@@ -55,7 +55,7 @@ export async function createGuards(db: Kysely<unknown>, engine: Engine): Promise
 }
 
 /** Lifts the guards inside a transaction that puts them back before it commits (migrations, purge). */
-export async function dropGuards(db: Kysely<unknown>, engine: Engine): Promise<void> {
+export async function dropGuards(db: QueryExecutorProvider, engine: Engine): Promise<void> {
   for (const table of recordTables) {
     const name = guardName(table);
     const names = engine === "postgres" ? [name, `${name}_truncate`] : [`${name}_update`, `${name}_delete`];

@@ -28,7 +28,9 @@ export async function authRoutes(api: FastifyInstance, { users, tokens, limiter 
       throw tooManyRequests(reply, attempt.retryAfterS, "too many failed logins; try again in a minute");
     const byName = { scope: "username", subject: username };
     await limiter.slowDown(byName);
-    const user = await users.byUsername(username);
+    // A deactivated user is answered as one that does not exist, in the same time.
+    const found = await users.byUsername(username);
+    const user = found?.active === 1 ? found : undefined;
     if (user === undefined) await burnPasswordCheck(password);
     if (user === undefined || !(await verifyPassword(user.password_hash, password))) {
       await limiter.noteFailure(byName);
