@@ -388,6 +388,9 @@ async function measure(engine: string, db: Db): Promise<boolean> {
 // seeded SQLite file there (and reuses it when present), for looking closer at one measure.
 const engines = (process.env.RECORD_BENCH_ENGINES ?? "sqlite,postgres").split(",");
 const keep = process.env.RECORD_BENCH_KEEP;
+// RECORD_BENCH_PG_URL=<url>: a PostgreSQL database to seed (once: a seeded one is reused) instead of a
+// throw-away cluster.
+const pgUrl = process.env.RECORD_BENCH_PG_URL;
 
 async function main(): Promise<void> {
   let started = performance.now();
@@ -397,7 +400,11 @@ async function main(): Promise<void> {
   );
   let met = true;
   const dir = keep ?? mkdtempSync(join(tmpdir(), "record-bench-"));
-  const cluster = engines.includes("postgres") ? await startCluster({ durable: true }) : undefined;
+  const cluster = !engines.includes("postgres")
+    ? undefined
+    : pgUrl !== undefined
+      ? { url: pgUrl, stop() {} }
+      : await startCluster({ durable: true });
   try {
     if (engines.includes("sqlite")) {
       const file = join(dir, "attendance.sqlite");
@@ -413,9 +420,12 @@ async function main(): Promise<void> {
     }
     if (cluster !== undefined) {
       const pgDb = await openDatabase(dir, cluster.url);
-      started = performance.now();
-      await seedPostgres(cluster.url, data);
-      console.log(`postgres   seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      const seeded = await pgDb.selectFrom("users").select("id").limit(1).executeTakeFirst();
+      if (seeded === undefined) {
+        started = performance.now();
+        await seedPostgres(cluster.url, data);
+        console.log(`postgres   seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+      }
       met = (await measure("postgres", pgDb)) && met;
       await pgDb.destroy();
     }

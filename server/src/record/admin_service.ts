@@ -39,27 +39,6 @@ export interface StoreFields {
   readonly timeZone: string;
 }
 
-/** Audit entries as rows of their own table: appended, never changed. */
-export class AuditTable implements AuditLog {
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => Date,
-  ) {}
-
-  async append(actorId: number | null, action: string, target: string, details: AuditEntry["details"]) {
-    await this.db
-      .insertInto("audit_log")
-      .values({
-        at: this.now().toISOString(),
-        actor_id: actorId,
-        action,
-        target,
-        details: JSON.stringify(details),
-      })
-      .execute();
-  }
-}
-
 export function isTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat("en-US", { timeZone: zone });
