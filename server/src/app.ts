@@ -7,7 +7,7 @@ import { AuditLogRepo } from "./db/audit_log_repo.js";
 import { CheckInsRepo } from "./db/check_ins_repo.js";
 import { LoginAttemptsRepo } from "./db/login_attempts_repo.js";
 import type { Db } from "./db/open_database.js";
-import { chainEntry, verifyChains } from "./db/record_chain_repo.js";
+import { verifyChains } from "./db/record_chain_repo.js";
 import { RefusedAttemptsRepo } from "./db/refused_attempts_repo.js";
 import { StoresRepo } from "./db/stores_repo.js";
 import { UsersRepo } from "./db/users_repo.js";
@@ -19,7 +19,8 @@ import { addSecurityHeaders } from "./http/security_headers.js";
 import { serveApp } from "./http/static_app.js";
 import { adminRoutes } from "./record/admin_routes.js";
 import { AdminService } from "./record/admin_service.js";
-import { type ChainAppend, Corrections } from "./record/corrections.js";
+import { chainAppender } from "./record/chain_append.js";
+import { Corrections } from "./record/corrections.js";
 import { RecordActs } from "./record/record_acts.js";
 import { RecordData } from "./record/record_data.js";
 import type { AuditLog } from "./record/record_ports.js";
@@ -96,10 +97,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     maxDayH: options.maxDayH ?? defaults.maxDayH,
     company: options.company ?? "",
   });
-  const chain: ChainAppend = async (trx, workerIds, table, entryId) => {
-    const row = await trx.selectFrom(table).selectAll().where("id", "=", entryId).executeTakeFirstOrThrow();
-    await chainEntry(options.db, trx, table, row, workerIds);
-  };
+  const chain = chainAppender(options.db);
+
   const audit = new AuditLogRepo(options.db, now);
   const admin = new AdminService(options.db, audit, chain, now, options.timeZone);
   app.decorate("record", record);

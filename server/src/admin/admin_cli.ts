@@ -2,6 +2,7 @@ import { text } from "node:stream/consumers";
 import { ConfigError, loadConfig } from "../config.js";
 import { openDatabase } from "../db/open_database.js";
 import { AdminCommands, AdminError, type Options } from "./admin_commands.js";
+import { RecordAdminCommands } from "./record_admin_commands.js";
 
 const usage = `usage: npm run admin -- <command> [options]
   add-user --username U --name N --last-name L --identification I --email E   (password on stdin)
@@ -14,7 +15,10 @@ const usage = `usage: npm run admin -- <command> [options]
   revoke --username U (--admin | --manager-of S)
   deactivate --username U [--reason R]
   verify                                               (recomputes every worker's hash chain)
-  purge --before YYYY-MM-DD                            (only what is at least 4 years old)`;
+  purge --before YYYY-MM-DD                            (only what is at least 4 years old)
+  close-month --month YYYY-MM --reason R               (takes no correction until reopened)
+  reopen-month --month YYYY-MM --reason R
+  audit [--action A] [--from YYYY-MM-DD] [--to YYYY-MM-DD]   (newest 500 administrative acts)`;
 
 const optionNames = [
   "username",
@@ -34,6 +38,8 @@ const optionNames = [
   "manager-of",
   "reason",
   "before",
+  "month",
+  "action",
 ];
 
 // Options that stand alone, without a value.
@@ -103,9 +109,15 @@ async function run(argv: readonly string[]): Promise<string> {
       }
       case "purge":
         return await admin.purge(options);
+      case "close-month":
+        return await new RecordAdminCommands(db, config.timeZone).setMonth(options, true);
+      case "reopen-month":
+        return await new RecordAdminCommands(db, config.timeZone).setMonth(options, false);
+      case "audit":
+        return await new RecordAdminCommands(db, config.timeZone).audit(options);
       default:
         throw new AdminError(
-          `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, grant, revoke, deactivate, verify, purge)`,
+          `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, grant, revoke, deactivate, verify, purge, close-month, reopen-month, audit)`,
         );
     }
   } finally {
