@@ -1,5 +1,6 @@
 import type { Correction, CorrectionState, PersonRef, PunchFlag, StoreRef, WorkerRef } from "contract";
 import { eventKind } from "contract";
+import { sql } from "kysely";
 import type { Db } from "../db/open_database.js";
 import type { CheckInRow, CorrectionRow, UserRow } from "../db/schema.js";
 import type { RefusedAttempt, Resolution } from "./day_exceptions.js";
@@ -39,15 +40,16 @@ const punchColumns = [
   "check_ins.is_launch",
   "check_ins.instant",
   "check_ins.store_id",
-  "check_ins.location",
   "check_ins.source",
   "check_ins.correction_id",
   "check_ins.late",
   "check_ins.outside_window",
   "check_ins.clock_ahead",
   "check_ins.received_at",
-  "check_ins.phone_date",
   "check_ins.comment",
+  // Needed only on the few punches that have them to show: the rest need not cross the wire.
+  sql<string | null>`case when check_ins.clock_ahead = 1 then check_ins.phone_date end`.as("phone_date"),
+  sql<string | null>`case when check_ins.store_id is null then check_ins.location end`.as("location"),
 ] as const;
 
 type PunchRow = Pick<
@@ -58,16 +60,14 @@ type PunchRow = Pick<
   | "is_launch"
   | "instant"
   | "store_id"
-  | "location"
   | "source"
   | "correction_id"
   | "late"
   | "outside_window"
   | "clock_ahead"
   | "received_at"
-  | "phone_date"
   | "comment"
->;
+> & { readonly phone_date: string | null; readonly location: string | null };
 
 const chunk = <T>(items: readonly T[], size = 500): T[][] => {
   const out: T[][] = [];
@@ -169,14 +169,23 @@ export class RecordData {
     for (const part of chunk(workerIds)) {
       const rows = await this.db
         .selectFrom("check_ins")
-        .leftJoin("punch_reviews", "punch_reviews.punch_id", "check_ins.id")
         .select(punchColumns)
-        .select("punch_reviews.id as review_id")
         .where("check_ins.user_id", "in", part)
         .where("check_ins.instant", ">=", from)
         .where("check_ins.instant", "<", to)
         .execute();
-      for (const row of rows) out.get(row.user_id)?.push(this.punchFact(row, row.review_id !== null, stores));
+      // Only a punch from outside the window can have a review; they are few.
+      const flagged = rows.filter((r) => r.outside_window === 1).map((r) => r.id);
+      const reviewed = new Set<number>();
+      if (flagged.length > 0)
+        for (const ids of chunk(flagged))
+          for (const review of await this.db
+            .selectFrom("punch_reviews")
+            .select("punch_id")
+            .where("punch_id", "in", ids)
+            .execute())
+            reviewed.add(review.punch_id);
+      for (const row of rows) out.get(row.user_id)?.push(this.punchFact(row, reviewed.has(row.id), stores));
     }
     return out;
   }
@@ -200,7 +209,7 @@ export class RecordData {
   private punchFact(row: PunchRow, reviewed: boolean, stores: ReadonlyMap<number, StoreRef>): PunchFact {
     const store = (row.store_id === null ? undefined : stores.get(row.store_id)) ?? {
       id: row.store_id ?? 0,
-      name: row.location,
+      name: row.location ?? "",
       timeZone: this.serverZone,
     };
     const flags: PunchFlag[] = [];

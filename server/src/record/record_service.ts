@@ -101,18 +101,19 @@ export class RecordService implements RecordReader, RecordGate {
     // Zones lie within a day of UTC; the day before the first is read for the rest since its end.
     const fromMs = utcMidnight(fromDate) - 2 * dayMs;
     const toMs = utcMidnight(toDate) + 2 * dayMs + this.options.maxDayH * 3_600_000;
-    const [punches, corrections, refused] = await Promise.all([
+    const [punches, corrections, refused, people] = await Promise.all([
       this.data.punches(workerIds, fromMs, toMs, storeMap),
       this.data.corrections(
         { workerIds, fromDate: addDays(fromDate, -3), toDate: addDays(toDate, 2) },
         storeMap,
       ),
       this.data.refused(workerIds, utcMidnight(fromDate) - dayMs, utcMidnight(toDate) + 2 * dayMs, storeMap),
+      this.data.users(workerIds),
     ]);
     const flagged = [...punches.values()].flat().filter((p) => p.flags.includes("outsideWindow"));
     const reviews = await this.data.reviews(flagged.map((p) => p.id));
     const rules = { now: this.options.now(), maxDayH: this.options.maxDayH };
-    const people = await this.data.users(workerIds);
+
     const out = new Map<number, WorkerRecord>();
     const inRange = (date: string) => date >= fromDate && date <= toDate;
     for (const workerId of workerIds) {
@@ -183,9 +184,11 @@ export class RecordService implements RecordReader, RecordGate {
 
   /** Workers assigned to the store, and any who punched there in the span. */
   async storeWorkerIds(storeId: number, fromDate: string, toDate: string): Promise<number[]> {
-    const assigned = (await this.data.workersOf(storeId)).map((w) => w.id);
-    const visiting = await this.data.punchedAt(storeId, fromDate, toDate);
-    return [...new Set([...assigned, ...visiting])];
+    const [assigned, visiting] = await Promise.all([
+      this.data.workersOf(storeId),
+      this.data.punchedAt(storeId, fromDate, toDate),
+    ]);
+    return [...new Set([...assigned.map((w) => w.id), ...visiting])];
   }
 
   async storeMonth(storeId: number, month: string): Promise<{ store: StoreRef; months: WorkerMonth[] }> {
@@ -242,8 +245,11 @@ export class RecordService implements RecordReader, RecordGate {
   }
 
   async exceptionsOfStore(storeId: number, fromDate: string, toDate: string): Promise<RecordException[]> {
-    const ids = await this.storeWorkerIds(storeId, fromDate, toDate);
-    const records = await this.records(ids, fromDate, toDate);
+    const [ids, stores] = await Promise.all([
+      this.storeWorkerIds(storeId, fromDate, toDate),
+      this.data.stores(),
+    ]);
+    const records = await this.records(ids, fromDate, toDate, stores);
     return [...records.values()].flatMap((r) => r.exceptions).filter((e) => e.store.id === storeId);
   }
 
