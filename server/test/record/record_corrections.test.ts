@@ -331,3 +331,37 @@ describe("exceptions and the board", () => {
     });
   });
 });
+
+describe("what the exports read", () => {
+  it("sums a store's payroll from that store's days only, and hands the store's months whole", async () => {
+    await w.punch(w.ids.ana, w.stores.centro, "dayStart", "2026-03-02T22:00:00+01:00");
+    await w.punch(w.ids.ana, w.stores.centro, "dayEnd", "2026-03-03T06:00:00+01:00");
+    await w.punch(w.ids.ana, w.stores.norte, "dayStart", "2026-03-04T09:00:00+01:00");
+    await w.punch(w.ids.ana, w.stores.norte, "dayEnd", "2026-03-04T13:00:00+01:00");
+    // Luis is not assigned to centro but covered a shift there: he is on its sheet for that month.
+    await w.punch(w.ids.luis, w.stores.centro, "dayStart", "2026-03-05T09:00:00+01:00");
+    await w.punch(w.ids.luis, w.stores.centro, "dayEnd", "2026-03-05T10:30:00+01:00");
+    const payroll = await w.h.app.record.payroll(w.stores.centro, "2026-03");
+    const rows = new Map(payroll.rows.map((r) => [r.worker.username, r]));
+    expect(rows.get("ana")).toMatchObject({
+      daysWorked: 1,
+      workedMinutes: 480,
+      nightMinutes: 480,
+      openExceptions: 2,
+    });
+    expect(rows.get("luis")).toMatchObject({
+      daysWorked: 1,
+      workedMinutes: 90,
+      nightMinutes: 0,
+      openExceptions: 0,
+    });
+    expect(rows.get("marta")).toMatchObject({ daysWorked: 0, workedMinutes: 0 });
+    const { months } = await w.h.app.record.storeMonth(w.stores.centro, "2026-03");
+    const ana = months.find((m) => m.worker.username === "ana");
+    expect(ana?.totals).toMatchObject({ daysWorked: 2, workedMinutes: 720, nightMinutes: 480 });
+    expect(ana?.days.map((d) => [d.date, d.store.name])).toEqual([
+      ["2026-03-02", "tienda_centro"],
+      ["2026-03-04", "tienda_norte"],
+    ]);
+  });
+});
