@@ -39,7 +39,7 @@ export function lastDayOf(month: string): string {
 
 export function assertMonth(month: string): void {
   if (!monthPattern.test(month))
-    throw new HttpError("INVALID_BODY", "the month must read YYYY-MM", { field: "month" });
+    throw new HttpError("INVALID_QUERY", "the month must read YYYY-MM", { field: "month" });
 }
 
 /**

@@ -365,3 +365,19 @@ describe("what the exports read", () => {
     ]);
   });
 });
+
+describe("queries read at the edge", () => {
+  it.each([
+    ["/api/record/exceptions?from=2026-3-01", "from"],
+    ["/api/record/exceptions?from=2026-01-01&to=2026-06-30", "to"],
+    ["/api/record/exceptions?type=tardy", "type"],
+    ["/api/record/corrections?state=maybe", "state"],
+    ["/api/record/workers/1/months/2026-13", "month"],
+  ])("refuses %s naming %s", async (url, field) => {
+    const reply = await w.h.get(url, as.jefe);
+    expect([reply.statusCode, reply.json()]).toEqual([
+      400,
+      expect.objectContaining({ code: "INVALID_QUERY", field }),
+    ]);
+  });
+});
