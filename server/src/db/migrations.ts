@@ -142,6 +142,18 @@ export function migrations(types: ColumnTypes): Record<string, Migration> {
         await createGuards(db, types.engine);
       },
     },
+    "0006_punch_indexes_by_working_day": {
+      async up(db: Kysely<unknown>) {
+        // A working day's punches are read by date and in time order; the calendar-day index has no reader.
+        await db.schema.dropIndex("check_ins_user_work_date").execute();
+        await db.schema.dropIndex("check_ins_user_day").execute();
+        await db.schema
+          .createIndex("check_ins_user_work_date_instant")
+          .on("check_ins")
+          .columns(["user_id", "work_date", "instant"])
+          .execute();
+      },
+    },
   };
 }
 
