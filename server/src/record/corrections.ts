@@ -150,6 +150,8 @@ export class Corrections {
       throw new HttpError("FORBIDDEN", "this store is not one of yours");
     await this.assertOpenMonth(proposal.date);
     const atMs = proposal.at === null ? null : proposedInstant(proposal.at, store.timeZone);
+    if (atMs !== null && atMs > this.now().getTime())
+      throw invalid("a correction cannot put a punch in the future");
     const { punches, corrections } = await this.around(proposal.workerId, proposal.date);
     const previous = proposal.punchId === null ? undefined : punches.find((p) => p.id === proposal.punchId);
     if (proposal.punchId !== null && previous === undefined)
