@@ -214,32 +214,47 @@ export class Corrections {
     const atMs = correction.at === null ? null : Date.parse(correction.at);
     if (accept) this.judge({ ...correction, atMs }, store, punches, corrections);
     const decidedAt = new Date(this.now()).toISOString();
-    await this.data.db.transaction().execute(async (trx) => {
-      // The unique decision per correction is what keeps two deciders racing from both succeeding.
-      const already = await trx
-        .selectFrom("correction_decisions")
-        .select("id")
-        .where("correction_id", "=", id)
-        .executeTakeFirst();
-      if (already !== undefined)
-        throw new HttpError("CORRECTION_DECIDED", "this correction was decided already");
-      const { id: decisionId } = await trx
-        .insertInto("correction_decisions")
-        .values({
-          correction_id: id,
-          decision: accept ? "accepted" : "rejected",
-          decided_by: actor.user.id,
-          decided_at: decidedAt,
-          reason,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      await this.chain(trx, [correction.worker.id], "correction_decisions", decisionId);
-      if (accept && atMs !== null) {
-        const punchId = await this.appendPunch(trx, correction, store, atMs, punches, corrections, decidedAt);
-        await this.chain(trx, [correction.worker.id], "check_ins", punchId);
-      }
-    });
+    await this.data.db
+      .transaction()
+      .execute(async (trx) => {
+        // The unique decision per correction is what keeps two deciders racing from both succeeding.
+        const already = await trx
+          .selectFrom("correction_decisions")
+          .select("id")
+          .where("correction_id", "=", id)
+          .executeTakeFirst();
+        if (already !== undefined)
+          throw new HttpError("CORRECTION_DECIDED", "this correction was decided already");
+        const { id: decisionId } = await trx
+          .insertInto("correction_decisions")
+          .values({
+            correction_id: id,
+            decision: accept ? "accepted" : "rejected",
+            decided_by: actor.user.id,
+            decided_at: decidedAt,
+            reason,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        await this.chain(trx, [correction.worker.id], "correction_decisions", decisionId);
+        if (accept && atMs !== null) {
+          const punchId = await this.appendPunch(
+            trx,
+            correction,
+            store,
+            atMs,
+            punches,
+            corrections,
+            decidedAt,
+          );
+          await this.chain(trx, [correction.worker.id], "check_ins", punchId);
+        }
+      })
+      .catch((error: unknown) => {
+        if (isUniqueViolation(error))
+          throw new HttpError("CORRECTION_DECIDED", "this correction was decided already");
+        throw error;
+      });
     return this.byId(id);
   }
 
@@ -342,6 +357,12 @@ export class Corrections {
     if (c.proposedSide === "employer") return c.worker.id === actor.user.id;
     return c.worker.id !== actor.user.id && (actor.admin || actor.managed.has(c.store.id));
   }
+}
+
+/** A second decision on one correction, refused by the table's unique key on either engine. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 function offsetMinutesOf(iso: string): number {
