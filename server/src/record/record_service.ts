@@ -254,20 +254,18 @@ export class RecordService implements RecordReader, RecordGate {
   }
 
   async board(storeId: number): Promise<StoreBoard> {
-    const stores = await this.data.stores();
+    const [stores, workers] = await Promise.all([this.data.stores(), this.data.workersOf(storeId)]);
     const store = stores.get(storeId);
     if (store === undefined) throw new HttpError("NOT_FOUND", "no such store");
     const now = this.options.now().getTime();
     const today = dateInZone(now, store.timeZone);
     const yesterday = addDays(today, -1);
-    const workers = await this.data.workersOf(storeId);
     const ids = workers.map((w) => w.id);
     const fromMs = now - (this.options.maxDayH + 36) * 3_600_000;
-    const punches = await this.data.punches(ids, fromMs, now + 3_600_000, stores);
-    const corrections = await this.data.corrections(
-      { workerIds: ids, fromDate: addDays(yesterday, -2) },
-      stores,
-    );
+    const [punches, corrections] = await Promise.all([
+      this.data.punches(ids, fromMs, now + 3_600_000, stores),
+      this.data.corrections({ workerIds: ids, fromDate: addDays(yesterday, -2) }, stores),
+    ]);
     const rules = { now: this.options.now(), maxDayH: this.options.maxDayH };
     const rows: BoardRow[] = workers.map((w) => {
       const days = workingDays(
