@@ -52,6 +52,13 @@ const punchColumns = [
   sql<string | null>`case when check_ins.store_id is null then check_ins.location end`.as("location"),
 ] as const;
 
+// The same for reading days only for their totals and exceptions: no receipt time, no comment.
+const leanPunchColumns = [
+  ...punchColumns.filter((c) => c !== "check_ins.received_at" && c !== "check_ins.comment"),
+  sql<string>`''`.as("received_at"),
+  sql<string>`''`.as("comment"),
+] as const;
+
 type PunchRow = Pick<
   CheckInRow,
   | "id"
@@ -163,13 +170,15 @@ export class RecordData {
     fromMs: number,
     toMs: number,
     stores: ReadonlyMap<number, StoreRef>,
+    lean = false,
   ): Promise<Map<number, PunchFact[]>> {
     const out = new Map<number, PunchFact[]>(workerIds.map((id) => [id, []]));
     const [from, to] = [new Date(fromMs).toISOString(), new Date(toMs).toISOString()];
     for (const part of chunk(workerIds)) {
-      const rows = await this.db
+      const rows: PunchRow[] = await this.db
         .selectFrom("check_ins")
-        .select(punchColumns)
+        // Both lists give the same keys; the lean one fills two of them with empty text.
+        .select((lean ? leanPunchColumns : punchColumns) as typeof punchColumns)
         .where("check_ins.user_id", "in", part)
         .where("check_ins.instant", ">=", from)
         .where("check_ins.instant", "<", to)
@@ -225,7 +234,10 @@ export class RecordData {
       store,
       source: row.source,
       flags,
-      receivedAt: row.source === "phone" ? isoInZone(Date.parse(row.received_at), store.timeZone) : null,
+      receivedAt:
+        row.source === "phone" && row.received_at !== ""
+          ? isoInZone(Date.parse(row.received_at), store.timeZone)
+          : null,
       phoneTime: phoneOff ? row.phone_date : null,
       comment: row.comment,
       correctionId: row.correction_id,

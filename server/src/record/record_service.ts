@@ -96,13 +96,15 @@ export class RecordService implements RecordReader, RecordGate {
     fromDate: string,
     toDate: string,
     stores?: ReadonlyMap<number, StoreRef>,
+    /** Only totals and exceptions are wanted: the punches' receipt times and comments are left out. */
+    lean = false,
   ): Promise<Map<number, WorkerRecord>> {
     const storeMap = stores ?? (await this.data.stores());
     // Zones lie within a day of UTC; the day before the first is read for the rest since its end.
     const fromMs = utcMidnight(fromDate) - 2 * dayMs;
     const toMs = utcMidnight(toDate) + 2 * dayMs + this.options.maxDayH * 3_600_000;
     const [punches, corrections, refused, people] = await Promise.all([
-      this.data.punches(workerIds, fromMs, toMs, storeMap),
+      this.data.punches(workerIds, fromMs, toMs, storeMap, lean),
       this.data.corrections(
         { workerIds, fromDate: addDays(fromDate, -3), toDate: addDays(toDate, 2) },
         storeMap,
@@ -249,7 +251,7 @@ export class RecordService implements RecordReader, RecordGate {
       this.storeWorkerIds(storeId, fromDate, toDate),
       this.data.stores(),
     ]);
-    const records = await this.records(ids, fromDate, toDate, stores);
+    const records = await this.records(ids, fromDate, toDate, stores, true);
     return [...records.values()].flatMap((r) => r.exceptions).filter((e) => e.store.id === storeId);
   }
 
