@@ -289,6 +289,43 @@ describe("exceptions and the board", () => {
     ).toBe(404);
   });
 
+  it("lists a refused attempt at the door under the day and store it was made, with why", async () => {
+    await w.h.db
+      .insertInto("refused_attempts")
+      .values({
+        user_id: w.ids.ana,
+        store_id: w.stores.centro,
+        received_at: "2026-03-09T07:58:00.000Z",
+        phone_date: "2026-03-09T08:58:00.000",
+        utc_offset_min: 60,
+        instant: "2026-03-09T07:58:00.000Z",
+        event_kind: "dayStart",
+        location: "tienda_centro",
+        latitude: 40.5,
+        longitude: -3.7,
+        code: "OUTSIDE_STORE",
+        message: "outside the store",
+      })
+      .execute();
+    const [found, ...rest] = (
+      await w.h.get(
+        `/api/record/exceptions?storeId=${w.stores.centro}&from=2026-03-01&to=2026-03-31`,
+        as.marta,
+      )
+    ).json<RecordException[]>();
+    expect(rest).toEqual([]);
+    expect(found).toMatchObject({
+      type: "refusedAttempt",
+      date: "2026-03-09",
+      worker: { username: "ana" },
+      facts: { at: "2026-03-09T08:58:00+01:00", reason: "OUTSIDE_STORE" },
+      state: "open",
+    });
+    expect((await w.h.get("/api/record/exceptions?from=2026-03-01&to=2026-03-31", as.ana)).json()).toEqual([
+      found,
+    ]);
+  });
+
   it("counts a punch from outside the window only once the employer accepts it", async () => {
     await w.punch(w.ids.ana, w.stores.centro, "dayStart", "2026-03-09T08:00:00+01:00");
     const end = await w.punch(w.ids.ana, w.stores.centro, "dayEnd", "2026-03-09T16:00:00+01:00", {
