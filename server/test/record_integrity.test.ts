@@ -4,6 +4,7 @@ import { AdminCommands, AdminError } from "../src/admin/admin_commands.js";
 import { dropGuards, recordTables } from "../src/db/append_only.js";
 import { chainEntry, chainHead, verifyChains } from "../src/db/record_chain_repo.js";
 import type { Database } from "../src/db/schema.js";
+import { StoresRepo } from "../src/db/stores_repo.js";
 import { UsersRepo } from "../src/db/users_repo.js";
 import { checkIn, type Harness, kinds, startHarness } from "./harness.js";
 import { testEngine } from "./test_database.js";
@@ -200,6 +201,28 @@ describe("every record entry is chained per worker", () => {
       { action: "record.verify", actor_id: null },
       { action: "record.verify", actor_id: null },
     ]);
+  });
+
+  it("hashes a punch alike on every engine, whatever its text and however near zero its position", async () => {
+    const { harness } = await serverAt("2026-03-10T09:00:00Z");
+    const db = harness.db;
+    const stores = new StoresRepo(db);
+    // The meridian crosses Castellón: a longitude that some engines print as 1e-05.
+    await stores.put({ name: "tienda_meridiano", latitude: 39.98, longitude: -0.00001, radiusM: 100 });
+    const store = await stores.byName("tienda_meridiano");
+    await stores.assign(await anaIdOf(db), store?.id ?? 0);
+    const reply = await harness.post(
+      "/api/checkin/check",
+      checkIn({
+        location: "tienda_meridiano",
+        latitude: 39.98,
+        longitude: -0.00001,
+        comment: 'dijo "hola"\n\ttabulado \u0001 \\ niño ☕ \u2028',
+      }),
+      await harness.bearer("ana"),
+    );
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect(await verifyChains(db)).toMatchObject({ ok: true, entriesChecked: 1 });
   });
 
   it.each([

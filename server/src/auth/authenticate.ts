@@ -24,7 +24,7 @@ export function signedInUser(request: FastifyRequest): UserRow {
 export function authenticate(tokens: Tokens, users: UsersRepo) {
   return async (request: FastifyRequest): Promise<void> => {
     const match = /^Bearer ([A-Za-z0-9_.-]+)$/.exec(request.headers.authorization ?? "");
-    const claims = match?.[1] === undefined ? undefined : await tokens.read(match[1]);
+    const claims = match?.[1] === undefined ? undefined : tokens.read(match[1]);
     const user = claims === undefined ? undefined : await users.byId(claims.userId);
     if (user === undefined || user.active !== 1 || user.token_version !== claims?.tokenVersion)
       throw new HttpError(

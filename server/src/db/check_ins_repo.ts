@@ -6,14 +6,12 @@ import {
   type LatestPunch,
   type Recorded,
   Statements,
-  standing,
   type Writer,
 } from "./check_in_statements.js";
-import { RowLockWriter, SharedCommitWriter } from "./check_in_writers.js";
+import { FunctionWriter, SharedCommitWriter } from "./check_in_writers.js";
 import { type Db, engineOf } from "./open_database.js";
 import type { CheckInRow, NewCheckIn } from "./schema.js";
-import { sqliteFileOf } from "./sqlite_database.js";
-import { ThreadWriter } from "./thread_writer.js";
+import { threadWriterOf } from "./shared_writer.js";
 
 export type {
   DayPlace,
@@ -65,16 +63,7 @@ export class CheckInsRepo {
 
   /** The punches still standing of the working days dated `workDate`, in time order. */
   async ofWorkDate(userId: number, workDate: string): Promise<CheckInRow[]> {
-    return standing(
-      this.db
-        .selectFrom("check_ins")
-        .selectAll("check_ins")
-        .where("check_ins.user_id", "=", userId)
-        .where("check_ins.work_date", "=", workDate),
-    )
-      .orderBy("check_ins.instant")
-      .orderBy("check_ins.id")
-      .execute();
+    return (await this.statements.ofDate([userId, workDate])).rows;
   }
 
   /** Every event of the days from `from` to `to` (YYYY-MM-DD, both included), by user, day and time. */
@@ -132,10 +121,6 @@ export class CheckInsRepo {
 }
 
 function writerFor(db: Db, statements: Statements): Writer {
-  if (engineOf(db) === "postgres") return new RowLockWriter(db, statements);
-  const file = sqliteFileOf(db);
-  if (file === undefined) return new SharedCommitWriter(db, statements);
-  const writer = new ThreadWriter(file.file, statements);
-  file.onClose(() => writer.close());
-  return writer;
+  if (engineOf(db) === "postgres") return new FunctionWriter(db, statements);
+  return threadWriterOf(db) ?? new SharedCommitWriter(db, statements);
 }

@@ -3,6 +3,8 @@ import { instantIn, parseLocalDateTime } from "../checkin/local_date_time.js";
 import { createGuards } from "./append_only.js";
 import type { Engine } from "./engine.js";
 import { entryText, genesisHash, linkHash } from "./record_chain.mjs";
+import { recordCheckInFunction } from "./record_check_in_function.js";
+import { recordPunchFunction } from "./record_punch_function.js";
 
 /** What the engines' tables differ in: how a row's key is made, and the type of a coordinate. */
 export interface ColumnTypes {
@@ -121,6 +123,38 @@ export function migrations(types: ColumnTypes): Record<string, Migration> {
           .execute();
       },
     },
+    "0004_refresh_tokens": {
+      async up(db: Kysely<unknown>) {
+        // Renewal credentials: only a hash of each is kept. One family per login; each renewal spends
+        // its row and adds the next, so a spent one presented again gives a theft away.
+        await db.schema
+          .createTable("refresh_tokens")
+          .addColumn("id", "integer", types.key)
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("family", "text", (c) => c.notNull())
+          .addColumn("token_hash", "text", (c) => c.notNull().unique())
+          .addColumn("device_id", "text", (c) => c.notNull())
+          .addColumn("token_version", "integer", (c) => c.notNull())
+          .addColumn("issued_at", "text", (c) => c.notNull())
+          .addColumn("spent_at", "text")
+          .addColumn("revoked_at", "text")
+          .execute();
+        await db.schema.createIndex("refresh_tokens_family").on("refresh_tokens").column("family").execute();
+        await db.schema.createIndex("refresh_tokens_user").on("refresh_tokens").column("user_id").execute();
+        await db.schema
+          .createIndex("refresh_tokens_issued_at")
+          .on("refresh_tokens")
+          .column("issued_at")
+          .execute();
+      },
+    },
+    "0005_record_check_in_function": {
+      async up(db: Kysely<unknown>) {
+        // PostgreSQL only: a check-in's whole write in one call, so one round trip. SQLite stores events
+        // through its writer thread instead.
+        if (types.engine === "postgres") await sql.raw(recordCheckInFunction).execute(db);
+      },
+    },
     "0004_working_time_record": {
       async up(db: Kysely<unknown>) {
         await workingTimeRecord(db, types);
@@ -140,6 +174,32 @@ export function migrations(types: ColumnTypes): Record<string, Migration> {
           .execute();
         await chainExistingPunches(db);
         await createGuards(db, types.engine);
+      },
+    },
+    "0007_record_punch_function": {
+      async up(db: Kysely<unknown>) {
+        // PostgreSQL only: a punch judged against the worker's latest, stored and chained in one call.
+        if (types.engine === "postgres") await sql.raw(recordPunchFunction).execute(db);
+      },
+    },
+    "0008_lean_record_links": {
+      async up(db: Kysely<unknown>) {
+        // Every punch adds a link, so each index of the links is paid on every check-in. Lookups by entry
+        // are rare (verify, purge) and join instead; on SQLite the links live in their key's own tree.
+        if (types.engine === "postgres") {
+          await db.schema.dropIndex("record_links_entry").execute();
+          return;
+        }
+        await sql`create table record_links_by_key (
+          worker_id integer not null, seq integer not null, entry_table text not null,
+          entry_id integer not null, prev_hash text not null, hash text not null,
+          primary key (worker_id, seq)) without rowid`.execute(db);
+        await sql`insert into record_links_by_key select worker_id, seq, entry_table, entry_id, prev_hash, hash
+          from record_links`.execute(db);
+        // Dropping a table drops its triggers and runs none.
+        await sql`drop table record_links`.execute(db);
+        await sql`alter table record_links_by_key rename to record_links`.execute(db);
+        await createGuards(db, types.engine, ["record_links"]);
       },
     },
     "0006_punch_indexes_by_working_day": {

@@ -10,6 +10,9 @@ export type ChainedTable =
 
 export const genesisHash: string;
 export const chainedColumns: Readonly<Record<ChainedTable, readonly string[]>>;
+export const doubleColumns: Readonly<Partial<Record<ChainedTable, readonly string[]>>> & {
+  readonly check_ins: readonly string[];
+};
 export function entryText(table: ChainedTable, row: Readonly<Record<string, unknown>>): string;
 export function linkHash(prevHash: string, text: string): string;
 export const sqliteLinkSql: { readonly head: string; readonly add: string };

@@ -59,6 +59,19 @@ export const chainedColumns = {
   month_closings: ["id", "month", "closed", "by_user", "at", "reason"],
 };
 
+/**
+ * Columns of doubles, written as the hex of their eight IEEE-754 bytes (big-endian): exact, and the same
+ * from every engine (PostgreSQL prints 0.00001 as 1e-05; the SQL that chains a punch there uses
+ * float8send).
+ */
+export const doubleColumns = { check_ins: ["latitude", "longitude"] };
+
+function doubleHex(value) {
+  const bytes = Buffer.alloc(8);
+  bytes.writeDoubleBE(value);
+  return bytes.toString("hex");
+}
+
 /** Engines answer the same stored value in their own JavaScript types; this is the one reading of it. */
 function canonicalValue(value) {
   if (value === undefined || value === null) return null;
@@ -72,8 +85,15 @@ function canonicalValue(value) {
 export function entryText(table, row) {
   const columns = chainedColumns[table];
   if (columns === undefined) throw new Error(`${table} is not a table of the record`);
+  const doubles = doubleColumns[table] ?? [];
   const content = {};
-  for (const column of columns) content[column] = canonicalValue(row[column]);
+  for (const column of columns) {
+    const value = row[column];
+    content[column] =
+      doubles.includes(column) && value !== null && value !== undefined
+        ? doubleHex(Number(value))
+        : canonicalValue(value);
+  }
   return JSON.stringify({ table, entry: content });
 }
 

@@ -193,6 +193,23 @@ export interface ChainCheckpointsTable {
   at: string;
 }
 
+export interface RefreshTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Shared by every credential renewed from one login. */
+  family: string;
+  /** SHA-256 of the credential, base64url: the credential itself is never stored. */
+  token_hash: string;
+  /** What the phone named itself at login; a renewal from another device is refused. */
+  device_id: string;
+  /** The user's token version at issue: a password change retires the family. */
+  token_version: number;
+  /** UTC ISO. */
+  issued_at: string;
+  spent_at: string | null;
+  revoked_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   stores: StoresTable;
@@ -210,9 +227,11 @@ export interface Database {
   audit_log: AuditLogTable;
   record_links: RecordLinksTable;
   chain_checkpoints: ChainCheckpointsTable;
+  refresh_tokens: RefreshTokensTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
+export type RefreshTokenRow = Selectable<RefreshTokensTable>;
 export type StoreRow = Selectable<StoresTable>;
 export type CheckInRow = Selectable<CheckInsTable>;
 export type NewCheckIn = Insertable<CheckInsTable>;

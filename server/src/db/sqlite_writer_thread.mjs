@@ -18,8 +18,8 @@ applyPragmas(db);
 const statements = [];
 const statement = (ref) => statements[ref.statement];
 function prepareTexts(job) {
-  for (const ref of [job.known, job.latestId, job.latest, job.insert, job.after])
-    if (ref?.sql !== undefined) statements[ref.statement] = db.prepare(ref.sql);
+  const refs = job.steps ?? [job.known, job.latestId, job.latest, job.insert, job.after];
+  for (const ref of refs) if (ref?.sql !== undefined) statements[ref.statement] = db.prepare(ref.sql);
 }
 
 const chain = { head: db.prepare(sqliteLinkSql.head), add: db.prepare(sqliteLinkSql.add) };
@@ -34,7 +34,38 @@ const begin = db.prepare("begin immediate");
 const commit = db.prepare("commit");
 const rollback = db.prepare("rollback");
 
+// Statements run in order, each only if the step it names changed a row; inside a savepoint of their
+// own, so that one that fails (a constraint) undoes its own steps and fails alone.
+const savepoint = db.prepare("savepoint steps");
+const releaseSavepoint = db.prepare("release steps");
+const undoSavepoint = db.prepare("rollback to steps");
+
+function runSteps(job) {
+  savepoint.run();
+  try {
+    const results = [];
+    for (const ref of job.steps) {
+      if (ref.onlyIf !== undefined && !(results[ref.onlyIf]?.changes > 0)) {
+        results.push({ rows: [], changes: 0 });
+        continue;
+      }
+      const prepared = statement(ref);
+      if (prepared.reader) {
+        const rows = prepared.all(ref.params);
+        results.push({ rows, changes: rows.length });
+      } else results.push({ rows: [], changes: prepared.run(ref.params).changes });
+    }
+    releaseSavepoint.run();
+    return { seq: job.seq, results };
+  } catch (error) {
+    undoSavepoint.run();
+    releaseSavepoint.run();
+    return { seq: job.seq, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
 function runJob(job) {
+  if (job.steps !== undefined) return runSteps(job);
   if (job.known !== undefined) {
     const row = statement(job.known).get(job.known.params);
     if (row !== undefined) return { seq: job.seq, known: row };

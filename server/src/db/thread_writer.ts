@@ -1,16 +1,9 @@
 import { Worker } from "node:worker_threads";
-import {
-  type DayPlace,
-  type Job,
-  type KeyRow,
-  keyedEvent,
-  type LatestPunch,
-  type Recorded,
-  type Statements,
-  type Writer,
-} from "./check_in_statements.js";
+import type { Job, KeyRow, LatestPunch, Statements } from "./check_in_statements.js";
+import { JudgedWriter, type StoreAnswer } from "./judged_writer.js";
 import type { Bound } from "./prepared.js";
 import type { CheckInRow, NewCheckIn } from "./schema.js";
+import type { Step, StepResult, StepWriter } from "./steps.js";
 
 /** A statement by number, with its text the first time the thread is sent it. */
 interface StatementRef {
@@ -19,9 +12,16 @@ interface StatementRef {
   readonly params: readonly unknown[];
 }
 
+/** Statements run in order in the writer's transaction, each answering its rows and changes. */
+interface StepsJob {
+  readonly seq: number;
+  readonly steps: readonly (StatementRef & { readonly onlyIf?: number })[];
+}
+
 /**
  * One event for the writer thread; `after` takes the new event's id where it holds `insertedId`, and
  * `insert` the id the thread assigns where it holds `nextId` (a start names itself as its day's start).
+ * The thread also appends the stored punch to the worker's hash chain.
  */
 interface WriteJob {
   readonly seq: number;
@@ -38,37 +38,17 @@ type WriteAnswer =
   | { readonly seq: number; readonly known: KeyRow }
   | { readonly seq: number; readonly stale: true; readonly latest: LatestPunch | null }
   | { readonly seq: number; readonly row: CheckInRow }
+  | { readonly seq: number; readonly results: StepResult[] }
   | { readonly seq: number; readonly error: string };
 
 const insertedId = { insertedId: true };
 const nextId = { nextId: true };
 
-/** What `check` throws against the worker's latest punch, if it refuses; else the day it joins. */
-function judged(job: Job, latest: LatestPunch | null): { reason: unknown } | { place: DayPlace } {
-  try {
-    return { place: job.check(latest ?? undefined) };
-  } catch (reason) {
-    return { reason };
-  }
-}
-
-// Posts of one user racing each other are the only reason to judge again; a few rounds settle them.
-const maxRounds = 10;
-const rememberedWorkers = 50_000;
-
 /**
- * Stores events through the writer thread of a SQLite file. This thread judges the event against the
- * worker's latest punch; the writer stores it only if that punch is still the latest when its turn comes
- * inside the write lock, and otherwise answers the latest, for this thread to judge again. So the rules
- * stay here, and the disk's wait stays there. The writer looks up the idempotency key inside the lock,
- * for a repeat that overtook the first; this thread does only before it refuses. The writer also chains
- * the stored punch into the worker's record, in the same transaction.
- *
- * The latest punch of each worker this thread has seen is remembered, and a worker it has not seen is
- * taken for one with none, which spares a read per post: the writer's check makes a wrong guess, or one
- * another process has overtaken, harmless, and a refusal is only given after reading afresh.
+ * Stores events through the writer thread of a SQLite file, so that the wait for the disk stays off the
+ * server's thread; see JudgedWriter for how an event is judged here and stored there.
  */
-export class ThreadWriter implements Writer {
+export class ThreadWriter extends JudgedWriter implements StepWriter {
   private worker: Worker | undefined;
   private readonly waiting = new Map<
     number,
@@ -76,14 +56,15 @@ export class ThreadWriter implements Writer {
   >();
   private seq = 0;
   private failure: Error | undefined;
-  private readonly latestOf = new Map<number, LatestPunch | null>();
   private readonly numbered = new Map<string, number>();
-  private outbox: WriteJob[] = [];
+  private outbox: (WriteJob | StepsJob)[] = [];
 
   constructor(
     private readonly file: string,
-    private readonly statements: Statements,
-  ) {}
+    statements: Statements,
+  ) {
+    super(statements);
+  }
 
   /** Started on the first event, so that a process that stores none (the admin command) starts none. */
   private started(): Worker {
@@ -110,67 +91,57 @@ export class ThreadWriter implements Writer {
     return worker;
   }
 
-  async record(job: Job): Promise<Recorded> {
+  protected async store(
+    job: Job,
+    placed: NewCheckIn,
+    opens: boolean,
+    expectLatestId: number | null,
+  ): Promise<StoreAnswer> {
     const { event, idempotencyKey } = job;
     const statements = this.statements;
-    const worker = event.user_id;
-    const keyArgs = idempotencyKey === undefined ? undefined : ([worker, idempotencyKey.key] as const);
-    let latest = this.latestOf.get(worker) ?? null;
-    let fresh = false;
-    for (let round = 0; round < maxRounds; round++) {
-      const verdict = judged(job, latest);
-      if ("reason" in verdict) {
-        // A repeat whose first post has committed since the route looked answers as the first did.
-        if (keyArgs !== undefined) {
-          const known = (await statements.knownKey([...keyArgs])).rows[0];
-          if (known !== undefined) return { replayed: true, known: keyedEvent(known) };
-        }
-        if (fresh) throw verdict.reason;
-        latest = await this.readLatest(worker);
-        fresh = true;
-        continue;
-      }
-      const { place } = verdict;
-      const placed: NewCheckIn = {
-        ...event,
-        work_date: place.workDate,
-        ...(place.dayStartId === null
-          ? { id: nextId as unknown as number, day_start_id: nextId as unknown as number }
-          : { day_start_id: place.dayStartId }),
-      };
-      const answer = await this.send({
-        seq: 0,
-        ...(keyArgs === undefined ? {} : { known: this.ref(statements.knownKey.bound([...keyArgs])) }),
-        latestId: this.ref(statements.latestId.bound([worker])),
-        latest: this.ref(statements.latest.bound([worker])),
-        expectLatestId: latest?.id ?? null,
-        insert: this.ref(statements.insertOf(placed).bound),
-        ...(keyArgs === undefined
-          ? {}
-          : {
-              after: this.ref(
-                statements.addKey.bound([
-                  ...keyArgs,
-                  insertedId as unknown as number,
-                  idempotencyKey?.bodySha256 ?? "",
-                ]),
-              ),
-            }),
-      });
-      if ("error" in answer) throw new Error(`storing the event failed: ${answer.error}`);
-      if ("known" in answer) return { replayed: true, known: keyedEvent(answer.known) };
-      if ("row" in answer) {
-        const { row } = answer;
-        const startedAt = place.dayStartId === null ? row.instant : (latest?.day_start_instant ?? null);
-        this.remember(worker, { ...row, day_start_instant: startedAt });
-        return { replayed: false, id: row.id };
-      }
-      // Another process stored a punch of this worker first: the writer read it inside the lock.
-      latest = answer.latest;
-      this.remember(worker, latest);
-      fresh = true;
-    }
-    throw new Error(`the record of user ${worker} kept changing while this event was judged`);
+    const keyArgs = idempotencyKey === undefined ? undefined : ([event.user_id, idempotencyKey.key] as const);
+    const own = nextId as unknown as number;
+    const answer = await this.send({
+      seq: 0,
+      ...(keyArgs === undefined ? {} : { known: this.ref(statements.knownKey.bound([...keyArgs])) }),
+      latestId: this.ref(statements.latestId.bound([event.user_id])),
+      latest: this.ref(statements.latest.bound([event.user_id])),
+      expectLatestId,
+      insert: this.ref(statements.insertOf(opens ? { ...placed, id: own, day_start_id: own } : placed).bound),
+      ...(keyArgs === undefined
+        ? {}
+        : {
+            after: this.ref(
+              statements.addKey.bound([
+                ...keyArgs,
+                insertedId as unknown as number,
+                idempotencyKey?.bodySha256 ?? "",
+              ]),
+            ),
+          }),
+    });
+    if ("error" in answer) throw new Error(`storing the event failed: ${answer.error}`);
+    if ("known" in answer) return { known: answer.known };
+    if ("row" in answer) return { row: answer.row };
+    if ("stale" in answer) return { stale: true, latest: answer.latest };
+    throw new Error("the writer answered an event with something else");
+  }
+
+  /**
+   * Short writes other than events (login counts, renewal credentials) share the writer's next commit, so
+   * that they never wait for the disk on this thread nor take the write lock from it.
+   */
+  async run(steps: readonly Step[]): Promise<StepResult[]> {
+    const answer = await this.send({
+      seq: 0,
+      steps: steps.map((step) => ({
+        ...this.ref(step),
+        ...(step.onlyIf === undefined ? {} : { onlyIf: step.onlyIf }),
+      })),
+    });
+    if ("error" in answer) throw new Error(`the database write failed: ${answer.error}`);
+    if (!("results" in answer)) throw new Error("the writer answered steps with something else");
+    return answer.results;
   }
 
   private ref({ sql, params }: Bound): StatementRef {
@@ -181,24 +152,13 @@ export class ThreadWriter implements Writer {
     return { statement, sql, params };
   }
 
-  private async readLatest(worker: number): Promise<LatestPunch | null> {
-    const latest = (await this.statements.latest([worker])).rows[0] ?? null;
-    this.remember(worker, latest);
-    return latest;
-  }
-
-  private remember(worker: number, latest: LatestPunch | null): void {
-    if (this.latestOf.size >= rememberedWorkers) this.latestOf.clear();
-    this.latestOf.set(worker, latest);
-  }
-
   /** Ends the thread once it has committed what it was sent. */
   close(): void {
     this.flush();
     this.worker?.postMessage("close");
   }
 
-  private send(job: WriteJob): Promise<WriteAnswer> {
+  private send(job: WriteJob | StepsJob): Promise<WriteAnswer> {
     if (this.failure !== undefined) return Promise.reject(this.failure);
     const seq = ++this.seq;
     return new Promise((resolve, reject) => {

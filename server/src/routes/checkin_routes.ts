@@ -1,9 +1,9 @@
-import { distanceM, type ErrorCode, eventKind } from "contract";
-import type { FastifyInstance } from "fastify";
+import { distanceM, type ErrorCode, type EventKind, eventKind } from "contract";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { signedInUser } from "../auth/authenticate.js";
-import { eventFingerprint, parseCheckInBody } from "../checkin/check_in_body.js";
+import { type CheckInBody, eventFingerprint, parseCheckInBody } from "../checkin/check_in_body.js";
 import { todayIn } from "../checkin/local_date_time.js";
-import { judgeReceipt } from "../checkin/receipt_window.js";
+import { judgeReceipt, type Receipt } from "../checkin/receipt_window.js";
 import { openDayOf, placeInWorkingDay } from "../checkin/working_day.js";
 import type { CheckInsRepo, KeyedEvent } from "../db/check_ins_repo.js";
 import type { RefusedAttemptsRepo } from "../db/refused_attempts_repo.js";
@@ -56,45 +56,109 @@ function replay(known: KeyedEvent, bodySha256: string): { id: number } {
   return { id: known.checkInId };
 }
 
+interface Admitted {
+  readonly body: CheckInBody;
+  readonly kind: EventKind;
+  readonly store: StoreRow;
+  readonly zone: string;
+  readonly receivedAt: Date;
+  readonly receipt: Receipt;
+}
+
+/** What an attempt had shown when it was refused, for the file of refused attempts. */
+interface Attempt {
+  body?: CheckInBody;
+  store?: StoreRow;
+  receivedAt?: Date;
+  instantMs?: number;
+}
+
+/**
+ * Every rule an event must pass before it is judged against the worker's working day; throws the
+ * refusal, with what it had read so far in `seen`.
+ */
+async function admit(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+  deps: CheckInDeps,
+  seen: Attempt,
+): Promise<Admitted> {
+  const retryAfterS = deps.perUser.take(String(userId));
+  if (retryAfterS !== undefined)
+    throw tooManyRequests(reply, retryAfterS, "too many check-ins; try again in a minute");
+  const body = parseCheckInBody(request.body);
+  seen.body = body;
+  const receivedAt = deps.now();
+  seen.receivedAt = receivedAt;
+  const store = await deps.stores.assignedByName(userId, body.location);
+  if (store === undefined)
+    throw new HttpError("STORE_NOT_ASSIGNED", `the store "${body.location}" is not assigned to you`);
+  seen.store = store;
+  const zone = store.time_zone ?? deps.timeZone;
+  const receipt = judgeReceipt(
+    body.localDate,
+    body.utcOffsetMinutes,
+    zone,
+    receivedAt.getTime(),
+    deps.offlineWindowH,
+  );
+  seen.instantMs = receipt.instantMs;
+  const away = distanceM(store.latitude, store.longitude, body.latitude, body.longitude);
+  if (away > store.radius_m + deps.geofenceToleranceM)
+    throw new HttpError(
+      "OUTSIDE_STORE",
+      `the position lies ${Math.round(away)} m from the store, outside its area`,
+      {
+        distanceM: Math.round(away),
+      },
+    );
+  return { body, kind: eventKind(body.isEntry, body.isLaunch), store, zone, receivedAt, receipt };
+}
+
+/** Keeps a refused attempt to punch on file: who, when, where, and why. */
+async function keepRefusal(error: unknown, userId: number, seen: Attempt, deps: CheckInDeps): Promise<void> {
+  const { body, receivedAt } = seen;
+  if (!(error instanceof HttpError) || !attemptRefusals.has(error.code)) return;
+  if (body === undefined || receivedAt === undefined) return;
+  await deps.refusedAttempts.add({
+    user_id: userId,
+    store_id: seen.store?.id ?? null,
+    received_at: receivedAt.toISOString(),
+    phone_date: body.date,
+    utc_offset_min: body.utcOffsetMinutes ?? null,
+    instant: seen.instantMs === undefined ? null : new Date(seen.instantMs).toISOString(),
+    event_kind: eventKind(body.isEntry, body.isLaunch),
+    location: body.location,
+    latitude: body.latitude,
+    longitude: body.longitude,
+    code: error.code,
+    message: error.message,
+  });
+}
+
 export async function checkInRoutes(api: FastifyInstance, deps: CheckInDeps): Promise<void> {
   api.post("/checkin/check", async (request, reply) => {
     const user = signedInUser(request);
     const key = idempotencyKey(request.headers["idempotency-key"]);
     const bodySha256 = key === undefined ? "" : eventFingerprint(request.body);
-    // Before any rule: a phone that lost the answer must hear it again even if the rules changed since
-    // (the store unassigned, the event now beyond the window).
-    if (key !== undefined) {
-      const known = await deps.checkIns.byIdempotencyKey(user.id, key);
-      if (known !== undefined) return replay(known, bodySha256);
-    }
-    const retryAfterS = deps.perUser.take(String(user.id));
-    if (retryAfterS !== undefined)
-      throw tooManyRequests(reply, retryAfterS, "too many check-ins; try again in a minute");
-    const body = parseCheckInBody(request.body);
-    const receivedAt = deps.now();
-    const kind = eventKind(body.isEntry, body.isLaunch);
-    let store: StoreRow | undefined;
-    let instantMs: number | undefined;
+    // A phone that lost the answer must hear it again even if the rules changed since (the store
+    // unassigned, the event now beyond the window): a refusal first looks for the key's event. Looking
+    // only then spares a read of every post; the writer looks again under its lock.
+    let admitted: Admitted;
+    const seen: Attempt = {};
     try {
-      store = await deps.stores.assignedByName(user.id, body.location);
-      if (store === undefined)
-        throw new HttpError("STORE_NOT_ASSIGNED", `the store "${body.location}" is not assigned to you`);
-      const zone = store.time_zone ?? deps.timeZone;
-      const receipt = judgeReceipt(
-        body.localDate,
-        body.utcOffsetMinutes,
-        zone,
-        receivedAt.getTime(),
-        deps.offlineWindowH,
-      );
-      instantMs = receipt.instantMs;
-      const away = distanceM(store.latitude, store.longitude, body.latitude, body.longitude);
-      if (away > store.radius_m + deps.geofenceToleranceM)
-        throw new HttpError(
-          "OUTSIDE_STORE",
-          `the position lies ${Math.round(away)} m from the store, outside its area`,
-          { distanceM: Math.round(away) },
-        );
+      admitted = await admit(request, reply, user.id, deps, seen);
+    } catch (error) {
+      if (key !== undefined && error instanceof HttpError) {
+        const known = await deps.checkIns.byIdempotencyKey(user.id, key);
+        if (known !== undefined) return replay(known, bodySha256);
+      }
+      await keepRefusal(error, user.id, seen, deps);
+      throw error;
+    }
+    const { body, store, receivedAt, receipt, kind, zone } = admitted;
+    try {
       const placed = {
         kind,
         instantMs: receipt.instantMs,
@@ -129,21 +193,7 @@ export async function checkInRoutes(api: FastifyInstance, deps: CheckInDeps): Pr
       );
       return recorded.replayed ? replay(recorded.known, bodySha256) : { id: recorded.id };
     } catch (error) {
-      if (error instanceof HttpError && attemptRefusals.has(error.code))
-        await deps.refusedAttempts.add({
-          user_id: user.id,
-          store_id: store?.id ?? null,
-          received_at: receivedAt.toISOString(),
-          phone_date: body.date,
-          utc_offset_min: body.utcOffsetMinutes ?? null,
-          instant: instantMs === undefined ? null : new Date(instantMs).toISOString(),
-          event_kind: kind,
-          location: body.location,
-          latitude: body.latitude,
-          longitude: body.longitude,
-          code: error.code,
-          message: error.message,
-        });
+      await keepRefusal(error, user.id, { body, store, receivedAt, instantMs: receipt.instantMs }, deps);
       throw error;
     }
   });
