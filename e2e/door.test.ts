@@ -140,9 +140,10 @@ test.describe("at the store door", () => {
 
     const dialog = await dialogFor(page, "INICIAR", "INICIAR DÍA LABORAL");
     await dialog.getByLabel("Observaciones (Opcional)").fill("en la puerta");
+    // Twenty seconds of the page's time, a fix every two; the card's hold at the edge runs on that clock.
     for (let flip = 0; flip < 10; flip += 1) {
       await fixAt(page, north(flip % 2 === 0 ? 104 : 96));
-      await page.waitForTimeout(2000);
+      await page.clock.runFor(2000);
     }
     const changes = await page.evaluate(() => (window as unknown as { cardChanges: number[] }).cardChanges);
     expect(changes.length).toBeGreaterThan(0);

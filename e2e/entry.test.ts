@@ -4,6 +4,7 @@ import {
   enterApp,
   loginThroughForm,
   openAtLogin,
+  pastTheSplash,
   splashTimeoutMs,
 } from "./support/app_flows";
 import { expect, test } from "./support/fixtures";
@@ -74,7 +75,7 @@ test("with a stored session the form never shows", async ({ page, account }) => 
     }).observe(document, { childList: true, subtree: true });
   });
   await page.reload();
-  await expect(page).toHaveURL(/\/auth$/, { timeout: splashTimeoutMs });
+  await pastTheSplash(page);
   await expect(biometricEntry(page)).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { formSeen?: boolean }).formSeen ?? false)).toBe(
     false,
@@ -108,6 +109,6 @@ test.describe("without the location permission", () => {
     await expect(page).toHaveURL(/\/$/);
     await context.grantPermissions(["geolocation"]);
     await page.getByRole("button", { name: "REINTENTAR" }).click();
-    await expect(page).toHaveURL(/\/auth$/, { timeout: splashTimeoutMs });
+    await pastTheSplash(page);
   });
 });

@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { compile as compileTrust } from "@fastify/proxy-addr";
+import type { PasswordCost } from "./auth/passwords.js";
 
 export interface TlsFiles {
   readonly certPath: string;
@@ -40,6 +41,7 @@ export interface Config {
   readonly refreshLifetimeD: number;
   /** Server processes sharing the port; more than one forks them from a process that only watches. */
   readonly serverProcesses: number;
+  readonly passwordCost: PasswordCost;
 }
 
 /** What an unset setting means, shared by the server and whatever builds the app without settings. */
@@ -171,6 +173,16 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new ConfigError(`${key} must be 1 or 0, not "${raw}"`);
 }
 
+function passwordCost(env: Env): PasswordCost {
+  const raw = text(env, "PASSWORD_HASH_COST");
+  if (raw === undefined || raw === "standard") return "standard";
+  if (raw !== "test") throw new ConfigError(`PASSWORD_HASH_COST must be standard or test, not "${raw}"`);
+  // Hashes made at the test cost are cheap to guess: a server for people must never make them.
+  if (text(env, "NODE_ENV") !== "test")
+    throw new ConfigError("PASSWORD_HASH_COST=test is for test runs only: it needs NODE_ENV=test");
+  return "test";
+}
+
 /**
  * Reads and checks every setting at once, so a bad one stops the start with a message naming it. Relative
  * paths are taken from where the command was typed: npm runs workspace scripts inside the workspace, but
@@ -212,6 +224,7 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ??
     pgPoolWaitMs: integer(env, "PG_POOL_WAIT_MS", defaults.pgPoolWaitMs, 1, 600_000),
     refreshLifetimeD: integer(env, "REFRESH_LIFETIME_D", defaults.refreshLifetimeD, 1, 3650),
     serverProcesses: integer(env, "SERVER_PROCESSES", 1, 1, 64),
+    passwordCost: passwordCost(env),
   };
 }
 

@@ -2,6 +2,7 @@ import cluster from "node:cluster";
 import { readFileSync } from "node:fs";
 import { buildApp } from "./app.js";
 import { loadJwtSecret } from "./auth/jwt_secret.js";
+import { usePasswordCost } from "./auth/passwords.js";
 import { type Config, ConfigError, describeTimeZone, loadConfig } from "./config.js";
 import { privateDataFolder, sharedFolderWarning, UnsafeFileError } from "./db/file_modes.js";
 import { type Db, openDatabase } from "./db/open_database.js";
@@ -22,6 +23,7 @@ async function listen(app: Awaited<ReturnType<typeof buildApp>>, port: number, h
 
 /** Brings the data folder, the key and the schema into being once, before any process serves. */
 async function prepare(config: Config): Promise<{ jwtSecret: Uint8Array; db: Db }> {
+  usePasswordCost(config.passwordCost);
   // The folder holds the SQLite database, or the generated token key: on either engine it must be ours.
   const usesFolder = config.databaseUrl === undefined || config.jwtSecret === undefined;
   if (usesFolder) {

@@ -1,4 +1,5 @@
 import { text } from "node:stream/consumers";
+import { usePasswordCost } from "../auth/passwords.js";
 import { ConfigError, loadConfig } from "../config.js";
 import { openDatabase } from "../db/open_database.js";
 import { AdminCommands, AdminError, type Options } from "./admin_commands.js";
@@ -18,7 +19,8 @@ const usage = `usage: npm run admin -- <command> [options]
   purge --before YYYY-MM-DD                            (only what is at least 4 years old)
   close-month --month YYYY-MM --reason R               (takes no correction until reopened)
   reopen-month --month YYYY-MM --reason R
-  audit [--action A] [--from YYYY-MM-DD] [--to YYYY-MM-DD]   (newest 500 administrative acts)`;
+  audit [--action A] [--from YYYY-MM-DD] [--to YYYY-MM-DD]   (newest 500 administrative acts)
+  batch   (on stdin, one command a line: {"command": "add-user", "options": {"username": "U", …}, "password": "P"})`;
 
 const optionNames = [
   "username",
@@ -77,49 +79,115 @@ function parseCommandLine(argv: readonly string[]): { command: string; options: 
   return { command, options };
 }
 
+/** One command; `password` is read only by the commands that take one. */
+async function runCommand(
+  admin: AdminCommands,
+  record: RecordAdminCommands,
+  command: string,
+  options: Options,
+  password: () => Promise<string>,
+): Promise<string> {
+  switch (command) {
+    case "add-user":
+      return await admin.addUser(options, await password());
+    case "set-password":
+      return await admin.setPassword(options, await password());
+    case "add-store":
+      return await admin.addStore(options);
+    case "assign":
+      return await admin.assign(options);
+    case "unassign":
+      return await admin.unassign(options);
+    case "timesheet":
+      return await admin.timesheet(options);
+    case "grant":
+      return await admin.grant(options);
+    case "revoke":
+      return await admin.revoke(options);
+    case "deactivate":
+      return await admin.deactivate(options);
+    case "verify": {
+      const { text, ok } = await admin.verify();
+      if (!ok) process.exitCode = 2;
+      return text;
+    }
+    case "purge":
+      return await admin.purge(options);
+    case "close-month":
+      return await record.setMonth(options, true);
+    case "reopen-month":
+      return await record.setMonth(options, false);
+    case "audit":
+      return await record.audit(options);
+    default:
+      throw new AdminError(
+        `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, grant, revoke, deactivate, verify, purge, close-month, reopen-month, audit, batch)`,
+      );
+  }
+}
+
+interface BatchLine {
+  readonly command: string;
+  readonly options: Options;
+  readonly password: string;
+}
+
+function batchLine(text: string, number: number): BatchLine {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new AdminError(`batch line ${number} is not JSON`);
+  }
+  const line = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+  const { command, options = {}, password = "" } = line;
+  const optionsOk =
+    typeof options === "object" &&
+    options !== null &&
+    Object.entries(options).every(
+      ([name, option]) =>
+        (optionNames.includes(name) || flagNames.includes(name)) && typeof option === "string",
+    );
+  if (typeof command !== "string" || command === "batch" || !optionsOk || typeof password !== "string")
+    throw new AdminError(
+      `batch line ${number} must be {"command": "…", "options": {"name": "value", …}, "password": "…"} with known options (${optionNames.join(", ")})`,
+    );
+  return { command, options: options as Options, password };
+}
+
+/**
+ * Many commands through one opening of the database, in order, stopping at the first refusal: setting
+ * up a set of stores and users costs one start of the tool instead of one per command.
+ */
+async function runBatch(admin: AdminCommands, record: RecordAdminCommands, input: string): Promise<string> {
+  const lines = input
+    .split(/\r?\n/)
+    .map((text, index) => ({ text: text.trim(), number: index + 1 }))
+    .filter(({ text }) => text !== "")
+    .map(({ text, number }) => ({ ...batchLine(text, number), number }));
+  const done: string[] = [];
+  for (const { command, options, password, number } of lines) {
+    try {
+      done.push(await runCommand(admin, record, command, options, async () => password));
+    } catch (error) {
+      if (error instanceof AdminError)
+        throw new AdminError(`batch line ${number} (${command}): ${error.message}`);
+      throw error;
+    }
+  }
+  return done.join("\n");
+}
+
 async function run(argv: readonly string[]): Promise<string> {
   const { command, options } = parseCommandLine(argv);
   const config = loadConfig();
+  usePasswordCost(config.passwordCost);
   const db = await openDatabase(config.dataDir, config.databaseUrl);
   try {
     const admin = new AdminCommands(db, config.timeZone);
-    switch (command) {
-      case "add-user":
-        return await admin.addUser(options, await passwordFromStdin());
-      case "set-password":
-        return await admin.setPassword(options, await passwordFromStdin());
-      case "add-store":
-        return await admin.addStore(options);
-      case "assign":
-        return await admin.assign(options);
-      case "unassign":
-        return await admin.unassign(options);
-      case "timesheet":
-        return await admin.timesheet(options);
-      case "grant":
-        return await admin.grant(options);
-      case "revoke":
-        return await admin.revoke(options);
-      case "deactivate":
-        return await admin.deactivate(options);
-      case "verify": {
-        const { text, ok } = await admin.verify();
-        if (!ok) process.exitCode = 2;
-        return text;
-      }
-      case "purge":
-        return await admin.purge(options);
-      case "close-month":
-        return await new RecordAdminCommands(db, config.timeZone).setMonth(options, true);
-      case "reopen-month":
-        return await new RecordAdminCommands(db, config.timeZone).setMonth(options, false);
-      case "audit":
-        return await new RecordAdminCommands(db, config.timeZone).audit(options);
-      default:
-        throw new AdminError(
-          `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, grant, revoke, deactivate, verify, purge, close-month, reopen-month, audit)`,
-        );
-    }
+    const record = new RecordAdminCommands(db, config.timeZone);
+    if (command === "batch") return await runBatch(admin, record, await text(process.stdin));
+    return await runCommand(admin, record, command, options, passwordFromStdin);
   } finally {
     await db.destroy();
   }
