@@ -348,7 +348,10 @@ async function seedPostgres(url: string, data: Seed): Promise<void> {
           `select setval(pg_get_serial_sequence('${table}', 'id'), (select max(id) from ${table}))`,
         );
     }
-    await client.query("analyze");
+    // A year's table at rest, as autovacuum leaves it: visibility known, statistics fresh, the seeding's
+    // writes flushed, so the measures do not race the cleanup of a bulk load.
+    await client.query("vacuum analyze");
+    await client.query("checkpoint");
   } finally {
     await client.end();
   }
