@@ -100,6 +100,7 @@ function servingUrl(config: Config, port: number): string {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  usePasswordCost(config.passwordCost);
   if (config.serverProcesses > 1 && cluster.isPrimary) return runProcesses(config);
   const { jwtSecret, db } = await prepare(config);
   const https =
