@@ -50,6 +50,8 @@ export default defineConfig({
   test: {
     setupFiles: ["./vitest.setup.ts"],
     restoreMocks: true,
+    // Shares the machine with the journeys and the server suites: room beyond the default 5 s.
+    testTimeout: 20_000,
     server: { deps: { inline: librariesImportingReact } },
     projects: [
       { extends: true, test: { name: "node", environment: "node", include: withoutDom } },

@@ -41,6 +41,8 @@ export interface Config {
   readonly refreshLifetimeD: number;
   /** Server processes sharing the port; more than one forks them from a process that only watches. */
   readonly serverProcesses: number;
+  /** The employer's name as the record's documents print it. */
+  readonly companyName: string;
   readonly passwordCost: PasswordCost;
 }
 
@@ -224,6 +226,7 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ??
     pgPoolWaitMs: integer(env, "PG_POOL_WAIT_MS", defaults.pgPoolWaitMs, 1, 600_000),
     refreshLifetimeD: integer(env, "REFRESH_LIFETIME_D", defaults.refreshLifetimeD, 1, 3650),
     serverProcesses: integer(env, "SERVER_PROCESSES", 1, 1, 64),
+    companyName: text(env, "COMPANY_NAME") ?? "",
     passwordCost: passwordCost(env),
   };
 }

@@ -1,4 +1,7 @@
 import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AdminCommands, AdminError } from "../src/admin/admin_commands.js";
@@ -90,11 +93,24 @@ const serverDir = fileURLToPath(new URL("..", import.meta.url));
 
 /** The admin tool in a process of its own on `place`'s database; `input` is its standard input. */
 function runAdmin(place: TestDatabase, args: readonly string[], input: string): Promise<Run> {
+  return runProgram(
+    process.execPath,
+    ["--import", "tsx", "src/admin/admin_cli.ts", ...args],
+    serverDir,
+    place,
+    input,
+  );
+}
+
+function runProgram(
+  program: string,
+  args: readonly string[],
+  cwd: string,
+  place: TestDatabase,
+  input: string,
+): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "src/admin/admin_cli.ts", ...args], {
-      cwd: serverDir,
-      env: { ...process.env, ...place.env },
-    });
+    const child = spawn(program, args, { cwd, env: { ...process.env, ...place.env } });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk) => (stdout += String(chunk)));
@@ -173,11 +189,50 @@ describe.concurrent("the admin command line", { timeout: 30_000 }, () => {
     expect(batch.stderr.trim()).toMatch(/^batch line 1 /);
   });
 
-  cli("writes a timesheet to standard output", async ({ admin }) => {
-    const sheet = await admin(["timesheet", "--from", "2026-03-23", "--to", "2026-03-29"]);
-    expect(sheet.status, sheet.stderr).toBe(0);
-    expect(sheet.stdout).toMatch(/^\uFEFFdate,username,.*,flags\r\n$/);
-  });
+  // The documented commands, as an operator types them from the repository's root: npm's own lines on
+  // standard output must reach neither the file nor the pipe.
+  cli.for([
+    ["--out", ["run", "admin", "--"], true],
+    ["npm run --silent", ["run", "--silent", "admin", "--"], false],
+  ] as const)(
+    "writes a timesheet that opens as it is, through %s",
+    async ([, npm, toFile], { admin, place }) => {
+      const added = await admin(
+        [
+          "add-user",
+          "--username",
+          "eva",
+          "--name",
+          "Eva",
+          "--last-name",
+          "Núñez",
+          "--identification",
+          "X1",
+          "--email",
+          "e@x.es",
+        ],
+        "pw\n",
+      );
+      expect(added.status, added.stderr).toBe(0);
+      const root = join(serverDir, "..");
+      const out = join(mkdtempSync(join(tmpdir(), "timesheet-")), "marzo.csv");
+      // Named from where the command is typed, as an operator would.
+      const args = [
+        "timesheet",
+        "--username",
+        "eva",
+        "--month",
+        "2026-03",
+        ...(toFile ? ["--out", relative(root, out)] : []),
+      ];
+      const run = await runProgram("npm", [...npm, ...args], root, place, "");
+      expect(run.status, run.stderr).toBe(0);
+      const text = toFile ? readFileSync(out, "utf8") : run.stdout;
+      expect(text).toMatch(
+        /^\uFEFFIdentificación;Persona trabajadora;Fecha;.*;Huella del registro\r\nX1;Eva Núñez;Total 03\/2026;/,
+      );
+    },
+  );
 
   cli("fails with one line and a non-zero status", async ({ admin }) => {
     const failed = await admin(["assign", "--username", "nadie", "--store", "sur"]);

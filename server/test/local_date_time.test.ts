@@ -42,4 +42,15 @@ describe("a phone's wall-clock time read in a zone", () => {
   ])("%s", (_, local, zone, expected) => {
     expect(instant(local, zone)).toBe(expected);
   });
+
+  // For a duration: an end typed at 02:30 that night must not land before a start at 01:45.
+  it.each([
+    ["the hour the clocks skip", "2026-03-29T02:30:00.000", "2026-03-29T01:30:00.000Z"],
+    ["a time that exists is read as ever", "2026-03-29T01:45:00.000", "2026-03-29T00:45:00.000Z"],
+    ["the hour the clocks go back: still the first", "2026-10-25T02:30:00.000", "2026-10-25T00:30:00.000Z"],
+  ])("read with the earlier offset: %s", (_, local, expected) => {
+    const parsed = parseLocalDateTime(local);
+    if (parsed === undefined) throw new Error(local);
+    expect(new Date(instantIn(parsed, "Europe/Madrid", "earlierOffset")).toISOString()).toBe(expected);
+  });
 });

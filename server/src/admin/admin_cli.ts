@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { text } from "node:stream/consumers";
 import { usePasswordCost } from "../auth/passwords.js";
 import { ConfigError, loadConfig } from "../config.js";
@@ -11,7 +12,9 @@ const usage = `usage: npm run admin -- <command> [options]
   add-store --name S --lat 40.4168 --lng -3.7038 --radius 100 [--tz Europe/Madrid]   (adds or moves)
   assign --username U --store S
   unassign --username U --store S
-  timesheet --from YYYY-MM-DD --to YYYY-MM-DD [--store S] [--user U] [--format csv|json]
+  timesheet --username U --month YYYY-MM [--format csv-es|csv-iso|pdf] [--out FILE]
+  archive --store S --month YYYY-MM --out FILE.zip                             (every worker, for the inspector)
+  payroll --store S --month YYYY-MM [--format json|csv-es|csv-iso] [--out FILE]
   grant --username U (--admin | --manager-of S)
   revoke --username U (--admin | --manager-of S)
   deactivate --username U [--reason R]
@@ -20,7 +23,8 @@ const usage = `usage: npm run admin -- <command> [options]
   close-month --month YYYY-MM --reason R               (takes no correction until reopened)
   reopen-month --month YYYY-MM --reason R
   audit [--action A] [--from YYYY-MM-DD] [--to YYYY-MM-DD]   (newest 500 administrative acts)
-  batch   (on stdin, one command a line: {"command": "add-user", "options": {"username": "U", …}, "password": "P"})`;
+  batch   (on stdin, one command a line: {"command": "add-user", "options": {"username": "U", …}, "password": "P"})
+Exports write FILE themselves; without --out, text goes to standard output (use npm run --silent).`;
 
 const optionNames = [
   "username",
@@ -32,16 +36,14 @@ const optionNames = [
   "lng",
   "radius",
   "store",
-  "from",
-  "to",
-  "user",
+  "month",
   "format",
   "tz",
   "manager-of",
   "reason",
   "before",
-  "month",
   "action",
+  "out",
 ];
 
 // Options that stand alone, without a value.
@@ -79,6 +81,12 @@ function parseCommandLine(argv: readonly string[]): { command: string; options: 
   return { command, options };
 }
 
+/** npm runs the command inside server/; a file named on the command line is where it was typed. */
+const placed = (options: Options): Options =>
+  options.out === undefined
+    ? options
+    : { ...options, out: resolve(process.env.INIT_CWD ?? process.cwd(), options.out) };
+
 /** One command; `password` is read only by the commands that take one. */
 async function runCommand(
   admin: AdminCommands,
@@ -99,7 +107,11 @@ async function runCommand(
     case "unassign":
       return await admin.unassign(options);
     case "timesheet":
-      return await admin.timesheet(options);
+      return await admin.timesheet(placed(options));
+    case "archive":
+      return await admin.archive(placed(options));
+    case "payroll":
+      return await admin.payroll(placed(options));
     case "grant":
       return await admin.grant(options);
     case "revoke":
@@ -121,7 +133,7 @@ async function runCommand(
       return await record.audit(options);
     default:
       throw new AdminError(
-        `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, grant, revoke, deactivate, verify, purge, close-month, reopen-month, audit, batch)`,
+        `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, archive, payroll, grant, revoke, deactivate, verify, purge, close-month, reopen-month, audit, batch)`,
       );
   }
 }
@@ -184,7 +196,10 @@ async function run(argv: readonly string[]): Promise<string> {
   usePasswordCost(config.passwordCost);
   const db = await openDatabase(config.dataDir, config.databaseUrl);
   try {
-    const admin = new AdminCommands(db, config.timeZone);
+    const admin = new AdminCommands(db, config.timeZone, {
+      company: config.companyName,
+      maxDayH: config.maxDayH,
+    });
     const record = new RecordAdminCommands(db, config.timeZone);
     if (command === "batch") return await runBatch(admin, record, await text(process.stdin));
     return await runCommand(admin, record, command, options, passwordFromStdin);
