@@ -31,6 +31,7 @@ import { recordRoutes } from "./record/record_routes.js";
 import { RecordService } from "./record/record_service.js";
 import { authRoutes } from "./routes/auth_routes.js";
 import { checkInRoutes } from "./routes/checkin_routes.js";
+import { exportRoutes } from "./routes/export_routes.js";
 import { geofenceRoutes } from "./routes/geofence_routes.js";
 import { userRoutes } from "./routes/user_routes.js";
 
@@ -171,6 +172,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           corrections: new Corrections(record, chain),
           acts: new RecordActs(record, chain),
         });
+        await exportRoutes(guarded, { reader: record, gate: record, audit, now });
         await adminRoutes(guarded, {
           record,
           admin,

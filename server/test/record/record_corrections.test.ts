@@ -81,6 +81,11 @@ describe("corrections", () => {
       ["dayEnd", "correction", "counted", made.id],
     ]);
     expect(day?.exceptions.find((e) => e.type === "noEnd")).toBeUndefined();
+    // The export is read from the same record: the completed end, beside the chain head it was made from.
+    const csv = await w.h.get(`/api/exports/workers/${w.ids.ana}/months/2026-03?format=csv-iso`, as.ana);
+    expect(csv.statusCode).toBe(200);
+    expect(csv.body).toContain("2026-03-09T17:00:00+01:00");
+    expect(csv.body).toContain((await month(as.ana)).chainHead);
     // The decision and the punch it added are links of ana's chain, and the chain holds.
     expect((await month(as.ana)).chainHead).not.toBe(headBefore);
     const verified = await w.h.post("/api/admin/verify", {}, as.jefe);
