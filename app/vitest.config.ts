@@ -1,5 +1,6 @@
 import { defineConfig } from "vitest/config";
-import { librariesImportingReact, preactAliases } from "./build/preact_aliases";
+import { librariesImportingReact, preactAliases } from "./build/preact_aliases.ts";
+import { themeStyleSheetModule } from "./build/theme_style_sheet.ts";
 
 /**
  * Tests that touch no DOM, run without the cost of building one for each file. A file moved or renamed
@@ -36,6 +37,7 @@ const withoutDom = [
 ];
 
 export default defineConfig({
+  plugins: [themeStyleSheetModule()],
   resolve: {
     conditions: ["module", "browser", "development"],
     alias: [

@@ -112,16 +112,16 @@ function timeZone(env: Env): Pick<Config, "timeZone" | "timeZoneSource"> {
  * client, and a zone id never matches the bare address a request comes from.
  */
 function proxyEntryFault(entry: string): string | undefined {
-  if (entry.includes("%")) return "a zone id (%…) never matches a request's address; leave it out";
+  if (entry.includes("%")) return "a zone id (%…), which never matches a request's address";
   const [address = "", bits, ...rest] = entry.split("/");
   if (isIP(address) === 0 || rest.length > 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits)))
     return "not an address or range";
   if (bits !== undefined && Number(bits) === 0)
-    return "a range of every address would let anyone pick theirs";
+    return "a range of every address, which would let anyone name their own";
   try {
     compileTrust([entry]);
   } catch (error) {
-    return (error as Error).message;
+    return `not accepted by the proxy parser (${(error as Error).message})`;
   }
   return undefined;
 }

@@ -16,7 +16,11 @@ async function setUp() {
   h = await startHarness();
   return {
     harness: h,
-    admin: new AdminCommands(h.db, "Europe/Madrid", { now: () => new Date("2026-03-10T09:00:00Z") }),
+    admin: new AdminCommands(h.db, "Europe/Madrid", {
+      company: "",
+      maxDayH: 14,
+      now: () => new Date("2026-03-10T09:00:00Z"),
+    }),
   };
 }
 

@@ -38,12 +38,12 @@ const optionNames = [
   "store",
   "month",
   "format",
+  "out",
   "tz",
   "manager-of",
   "reason",
   "before",
   "action",
-  "out",
 ];
 
 // Options that stand alone, without a value.

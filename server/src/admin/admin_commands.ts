@@ -45,19 +45,19 @@ function number(options: Options, name: string, min: number, max: number): numbe
   return value;
 }
 
+function isoMonth(options: Options): string {
+  const text = required(options, "month");
+  if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(text))
+    throw new AdminError(`--month must be a month such as 2026-03, not "${text}"`);
+  return text;
+}
+
 function isoDate(options: Options, name: string): string {
   const text = required(options, name);
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   const date = match === null ? undefined : new Date(`${text}T00:00:00Z`);
   if (date === undefined || Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== text)
     throw new AdminError(`--${name} must be a date such as 2026-03-09, not "${text}"`);
-  return text;
-}
-
-function isoMonth(options: Options): string {
-  const text = required(options, "month");
-  if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(text))
-    throw new AdminError(`--month must be a month such as 2026-03, not "${text}"`);
   return text;
 }
 
@@ -109,29 +109,26 @@ function usablePassword(password: string): string {
 export class AdminCommands {
   private readonly users: UsersRepo;
   private readonly stores: StoresRepo;
+  private readonly record: RecordReader;
   private readonly roles: RolesRepo;
   private readonly audit: AuditLogRepo;
-  private readonly record: RecordReader;
   private readonly now: () => Date;
 
-  /**
-   * `timeZone` reads the phones' times, as the server does. Acts are logged with no actor: the machine's.
-   * `settings.now` is the command's clock (tests fix it).
-   */
+  /** `timeZone` reads the phones' times, as the server does. Acts are logged with no actor: the machine's. */
   constructor(
     private readonly db: Db,
     private readonly timeZone: string,
-    settings: Partial<ExportSettings> = {},
+    exports: ExportSettings = { company: "", maxDayH: 14 },
   ) {
-    this.now = settings.now ?? (() => new Date());
+    this.now = exports.now ?? (() => new Date());
     this.users = new UsersRepo(db);
     this.stores = new StoresRepo(db);
     this.roles = new RolesRepo(db);
     this.audit = new AuditLogRepo(db, this.now);
     this.record = new CheckInRecordReader(db, {
-      company: settings.company ?? "",
+      company: exports.company,
       timeZone,
-      maxDayH: settings.maxDayH ?? 14,
+      maxDayH: exports.maxDayH,
       now: this.now,
     });
   }
@@ -282,6 +279,8 @@ export class AdminCommands {
     });
     return `purged before ${before}: ${entries} entries of ${counts.workers} workers, ${counts.refusedAttempts} refused attempts; chains resume from checkpoints`;
   }
+
+  /** One row per user and day from --from to --to, as CSV (the default) or JSON. */
 
   /** One worker's month: --format csv-es (the default), csv-iso or pdf. */
   async timesheet(options: Options): Promise<string> {

@@ -89,15 +89,14 @@ function offsetAt(instantMs: number, timeZone: string): number {
 
 /**
  * The instant a wall-clock time names in a time zone. Where the clock is set back and a time occurs
- * twice, the earlier. Where it jumps ahead over a time, by default the reading with the offset in force
- * before the jump (02:30 on a night that skips 02:00–03:00 is 03:30 of the new offset), so that a time just
- * before the gap and one inside it keep their order and no duration across it comes out negative;
- * "laterOffset" gives the reading that is never later than the phone can have meant.
+ * twice, the earlier. Where it jumps ahead over a time, by default the reading that is never later than
+ * the phone can have meant (the later offset), which suits a check against a deadline; a duration wants
+ * "earlierOffset", so that an end typed in the skipped hour never lands before a start just ahead of it.
  */
 export function instantIn(
   local: LocalDateTime,
   timeZone: string,
-  skipped: "laterOffset" | "earlierOffset" = "earlierOffset",
+  skipped: "laterOffset" | "earlierOffset" = "laterOffset",
 ): number {
   const wall = local.wallMs;
   // Zone offsets change at most a few times a year: the ones a day either side bound any change nearby.

@@ -416,7 +416,7 @@ async function backfillPunches(db: Kysely<unknown>): Promise<void> {
   for (const row of rows) {
     const local = parseLocalDateTime(row.phone_date);
     const instant = new Date(
-      local === undefined ? Date.parse(row.phone_date) : instantIn(local, zone),
+      local === undefined ? Date.parse(row.phone_date) : instantIn(local, zone, "earlierOffset"),
     ).toISOString();
     if (`${row.user_id}/${row.day}` !== dayOf) {
       dayOf = `${row.user_id}/${row.day}`;

@@ -1,4 +1,4 @@
-import { format } from "date-fns";
+import { lightFormat } from "date-fns";
 import { CircleAlert, CircleCheck, CloudOff, CloudUpload, Send, X } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import { devLog } from "../../../platform/dev_log";
@@ -12,7 +12,7 @@ import { pendingCubitScope } from "./pending_cubit_scope";
 
 /** "Sin conexión · datos de las 08:12". */
 export function staleLine(since: Date): string {
-  return `Sin conexión · datos de las ${format(since, "HH:mm")}`;
+  return `Sin conexión · datos de las ${lightFormat(since, "HH:mm")}`;
 }
 
 /**

@@ -1,9 +1,9 @@
 import { BriefcaseBusiness, RotateCw, Utensils } from "lucide-react";
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import { devLog } from "../../../../platform/dev_log";
 import { useCubit, useCubitState } from "../../../cubit/cubit_provider";
 import { enterDelay } from "../../../shared/entrance";
-import { HoldToConfirmButton } from "../../../shared/hold_to_confirm_button";
+import { HOLD_HINT, HoldToConfirmButton } from "../../../shared/hold_to_confirm_button";
 import { ProgressIndicator } from "../../../shared/progress_indicator";
 import { storeDisplayName } from "../../../shared/store_display_name";
 import { clockInCubitScope } from "../clock_in_cubit_scope";
@@ -60,6 +60,7 @@ function WorkdayBody({
   onHeld: (action: ClockAction) => void;
   onRetry: () => void;
 }): ReactNode {
+  const hintId = useId();
   const told = notice && (
     <p role="status" className="text-body-small clock-card__notice">
       {notice}
@@ -92,10 +93,14 @@ function WorkdayBody({
               inkColor={ink}
               icon={<Icon aria-hidden="true" />}
               onComplete={() => onHeld(action)}
+              hintId={hintId}
             />
           </div>
         );
       })}
+      <p id={hintId} className="text-body-small clock-card__hint">
+        {HOLD_HINT}
+      </p>
     </div>
   );
 }

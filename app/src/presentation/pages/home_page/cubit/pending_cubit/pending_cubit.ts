@@ -1,4 +1,4 @@
-import { format, isSameDay } from "date-fns";
+import { isSameDay, lightFormat } from "date-fns";
 import type { CheckIn } from "../../../../../domain/entities/check_in";
 import type { SendReport } from "../../../../../domain/repositories/check_in_repo";
 import { CheckInSender } from "../../../../../domain/use_cases/check_in_sender";
@@ -13,7 +13,7 @@ import { PendingState } from "./pending_state";
 /** "Inicio registrado 08:59:12": the kind of the event and the time the backend now holds for it. */
 export function receiptFor(checkIn: CheckIn): string {
   const label = checkInLabel(checkIn);
-  return `${label} ${label === "Salida" ? "registrada" : "registrado"} ${format(checkIn.date, "HH:mm:ss")}`;
+  return `${label} ${label === "Salida" ? "registrada" : "registrado"} ${lightFormat(checkIn.date, "HH:mm:ss")}`;
 }
 
 /** "1 marcación pendiente de envío", "2 marcaciones pendientes de envío". */
@@ -49,7 +49,7 @@ export class PendingCubit extends Cubit<PendingState> {
           : [
               {
                 id,
-                event: `${checkInLabel(checkIn)} ${format(checkIn.date, "HH:mm:ss")}`,
+                event: `${checkInLabel(checkIn)} ${lightFormat(checkIn.date, "HH:mm:ss")}`,
                 reason: refusalMessage(
                   operationOf(checkIn),
                   { kind: "refused", ...refusal },
