@@ -1,15 +1,16 @@
-import type { ChainVerification } from "contract";
 import Fastify, { type FastifyInstance } from "fastify";
 import { authenticate } from "./auth/authenticate.js";
 import { LoginLimiter } from "./auth/login_limiter.js";
 import { RefreshCredentials } from "./auth/refresh_credentials.js";
 import { Tokens } from "./auth/tokens.js";
 import { defaults } from "./config.js";
+import { AuditLogRepo } from "./db/audit_log_repo.js";
 import { CheckInsRepo } from "./db/check_ins_repo.js";
 import { DatabaseBusyError } from "./db/database_busy.js";
 import { HandoffCodesRepo } from "./db/handoff_codes_repo.js";
 import { LoginAttemptsRepo } from "./db/login_attempts_repo.js";
 import type { Db } from "./db/open_database.js";
+import { verifyChains } from "./db/record_chain_repo.js";
 import { RefreshTokensRepo } from "./db/refresh_tokens_repo.js";
 import { RefusedAttemptsRepo } from "./db/refused_attempts_repo.js";
 import { StoresRepo } from "./db/stores_repo.js";
@@ -22,13 +23,14 @@ import { addSecurityHeaders } from "./http/security_headers.js";
 import { serveApp } from "./http/static_app.js";
 import { serveConsole } from "./http/static_console.js";
 import { adminRoutes } from "./record/admin_routes.js";
-import { AdminService, AuditTable } from "./record/admin_service.js";
-import { type ChainAppend, Corrections } from "./record/corrections.js";
+import { AdminService } from "./record/admin_service.js";
+import { chainAppender } from "./record/chain_append.js";
+import { Corrections } from "./record/corrections.js";
 import { RecordActs } from "./record/record_acts.js";
 import { RecordData } from "./record/record_data.js";
 import type { AuditLog } from "./record/record_ports.js";
 import { recordRoutes } from "./record/record_routes.js";
-import { defaultMaxDayH, RecordService } from "./record/record_service.js";
+import { RecordService } from "./record/record_service.js";
 import { authRoutes } from "./routes/auth_routes.js";
 import { checkInRoutes } from "./routes/checkin_routes.js";
 import { exportRoutes } from "./routes/export_routes.js";
@@ -68,14 +70,8 @@ export interface AppOptions {
   readonly sleep?: (ms: number) => Promise<void>;
   /** Omitted: no request log (tests, benchmarks). */
   readonly logLevel?: "error" | "warn" | "info";
-  /** A working day still open this many hours after its start is "sin salida". */
-  readonly maxDayH?: number;
   /** The employer's name on every record. */
   readonly company?: string;
-  /** Puts each new record entry into its worker's hash chain. */
-  readonly chainAppend?: ChainAppend;
-  /** Recomputes every worker's chain. */
-  readonly verifyChains?: () => Promise<ChainVerification>;
   /** Certificate and key: serve https instead of http. */
   readonly https?: { readonly cert: Buffer; readonly key: Buffer };
 }
@@ -122,11 +118,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const record = new RecordService(new RecordData(options.db, options.timeZone), {
     now,
-    maxDayH: options.maxDayH ?? defaultMaxDayH,
+    maxDayH: options.maxDayH ?? defaults.maxDayH,
     company: options.company ?? "",
   });
-  const chain: ChainAppend = options.chainAppend ?? (async () => {});
-  const audit = new AuditTable(options.db, now);
+  const chain = chainAppender(options.db);
+
+  const audit = new AuditLogRepo(options.db, now);
   const admin = new AdminService(options.db, audit, chain, now, options.timeZone);
   app.decorate("record", record);
   app.decorate("audit", audit);
@@ -186,9 +183,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         await adminRoutes(guarded, {
           record,
           admin,
-          verify:
-            options.verifyChains ??
-            (async () => ({ ok: true, workersChecked: 0, entriesChecked: 0, firstBroken: null })),
+          verify: () => verifyChains(options.db),
         });
       });
     },

@@ -117,6 +117,7 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     offlineWindowH: config.offlineWindowH,
     maxDayH: config.maxDayH,
+    company: config.companyName,
     checkInsPerMinute: config.checkInsPerMinute,
     loginChecksPerNamePerMinute: config.loginChecksPerNamePerMinute,
     refreshLifetimeD: config.refreshLifetimeD,

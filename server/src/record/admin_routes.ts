@@ -142,10 +142,10 @@ export async function adminRoutes(api: FastifyInstance, { record, admin, verify 
     for (const key of ["from", "to"] as const) {
       const value = q[key];
       if (value !== undefined && !datePattern.test(value))
-        throw new HttpError("INVALID_BODY", `"${key}" must read YYYY-MM-DD`, { field: key });
+        throw new HttpError("INVALID_QUERY", `"${key}" must read YYYY-MM-DD`, { field: key });
     }
     if (q.actorId !== undefined && !/^\d{1,15}$/.test(q.actorId))
-      throw new HttpError("INVALID_BODY", '"actorId" must be a user id', { field: "actorId" });
+      throw new HttpError("INVALID_QUERY", '"actorId" must be a user id', { field: "actorId" });
     return admin.auditEntries({
       ...(q.actorId === undefined ? {} : { actorId: Number(q.actorId) }),
       ...(q.action === undefined ? {} : { action: q.action }),

@@ -3,6 +3,8 @@ import type { AuditEntry, MonthClosing, StoreRef, WorkerRef } from "contract";
 import { hashPassword } from "../auth/passwords.js";
 import type { Db } from "../db/open_database.js";
 import type { UserRow } from "../db/schema.js";
+import { StoresRepo } from "../db/stores_repo.js";
+import { UsersRepo } from "../db/users_repo.js";
 import { HttpError } from "../http/http_error.js";
 import type { ChainAppend } from "./corrections.js";
 import { personOf, workerOf } from "./record_data.js";
@@ -39,27 +41,6 @@ export interface StoreFields {
   readonly timeZone: string;
 }
 
-/** Audit entries as rows of their own table: appended, never changed. */
-export class AuditTable implements AuditLog {
-  constructor(
-    private readonly db: Db,
-    private readonly now: () => Date,
-  ) {}
-
-  async append(actorId: number | null, action: string, target: string, details: AuditEntry["details"]) {
-    await this.db
-      .insertInto("audit_log")
-      .values({
-        at: this.now().toISOString(),
-        actor_id: actorId,
-        action,
-        target,
-        details: JSON.stringify(details),
-      })
-      .execute();
-  }
-}
-
 export function isTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat("en-US", { timeZone: zone });
@@ -79,13 +60,20 @@ export function oneTimePassword(): string {
  * administrator, or null for the command on the server's machine; each act is written to the audit log.
  */
 export class AdminService {
+  // The rows every request reads are cached per database; changing them through these drops the entries.
+  private readonly userRows: UsersRepo;
+  private readonly storeRows: StoresRepo;
+
   constructor(
     private readonly db: Db,
     readonly audit: AuditLog,
     private readonly chain: ChainAppend,
     private readonly now: () => Date,
     private readonly serverZone: string,
-  ) {}
+  ) {
+    this.userRows = new UsersRepo(db);
+    this.storeRows = new StoresRepo(db);
+  }
 
   async users(): Promise<AdminUser[]> {
     const [rows, managed, assigned] = await Promise.all([
@@ -180,13 +168,8 @@ export class AdminService {
 
   async resetPassword(actorId: number | null, id: number, password = oneTimePassword()) {
     const user = await this.user(id);
-    const passwordHash = await hashPassword(password);
-    // Raising the token version ends the sessions opened with the old password.
-    await this.db
-      .updateTable("users")
-      .set((eb) => ({ password_hash: passwordHash, token_version: eb("token_version", "+", 1) }))
-      .where("id", "=", id)
-      .execute();
+    // A new hash retires every token issued under the old password.
+    await this.userRows.setPasswordHash(id, await hashPassword(password));
     await this.audit.append(actorId, "user.resetPassword", `user:${id}`, { username: user.username });
     return { oneTimePassword: password };
   }
@@ -212,6 +195,7 @@ export class AdminService {
           .values([...new Set(storeIds)].map((store_id) => ({ user_id: id, store_id })))
           .execute();
     });
+    this.storeRows.forgetAll();
     await this.audit.append(actorId, "user.assignStores", `user:${id}`, {
       before: before.storeIds.join(","),
       after: [...new Set(storeIds)].sort((a, b) => a - b).join(","),
@@ -282,6 +266,7 @@ export class AdminService {
       })
       .returning("id")
       .executeTakeFirstOrThrow();
+    this.storeRows.forgetAll();
     await this.audit.append(actorId, "store.add", `store:${id}`, { ...fields });
     return this.store(id);
   }
@@ -366,7 +351,12 @@ export class AdminService {
         .where("work_date", ">=", `${month}-01`)
         .where("work_date", "<=", lastDayOf(month))
         .execute();
-      for (const { user_id } of workers) await this.chain(trx, user_id, "month_closings", id);
+      await this.chain(
+        trx,
+        workers.map((w) => w.user_id),
+        "month_closings",
+        id,
+      );
     });
     await this.audit.append(actorId, closed ? "month.close" : "month.reopen", `month:${month}`, { reason });
     const after = (await this.months()).find((m) => m.month === month);

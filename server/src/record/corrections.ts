@@ -1,14 +1,20 @@
 import type { Correction, CorrectionProposal, CorrectionSide, EventKind } from "contract";
 import { eventFlags } from "contract";
 import type { Db } from "../db/open_database.js";
+import type { ChainedTable } from "../db/record_chain_repo.js";
 import { HttpError } from "../http/http_error.js";
 import type { Actor } from "./record_data.js";
 import type { RecordService } from "./record_service.js";
 import { type CorrectionFact, daysInOrder, type PunchFact, workingDays } from "./working_day.js";
 import { addDays, dateInZone, instantOfIso, instantOfLocal, isoInZone } from "./zone_clock.js";
 
-/** Puts an entry into its worker's hash chain, inside the transaction that wrote it. */
-export type ChainAppend = (trx: Db, workerId: number, entryTable: string, entryId: number) => Promise<void>;
+/** Puts a stored entry into each named worker's hash chain, inside the transaction that wrote it. */
+export type ChainAppend = (
+  trx: Db,
+  workerIds: readonly number[],
+  entryTable: ChainedTable,
+  entryId: number,
+) => Promise<void>;
 
 const invalid = (message: string) => new HttpError("INVALID_CORRECTION", message);
 
@@ -144,6 +150,8 @@ export class Corrections {
       throw new HttpError("FORBIDDEN", "this store is not one of yours");
     await this.assertOpenMonth(proposal.date);
     const atMs = proposal.at === null ? null : proposedInstant(proposal.at, store.timeZone);
+    if (atMs !== null && atMs > this.now().getTime())
+      throw invalid("a correction cannot put a punch in the future");
     const { punches, corrections } = await this.around(proposal.workerId, proposal.date);
     const previous = proposal.punchId === null ? undefined : punches.find((p) => p.id === proposal.punchId);
     if (proposal.punchId !== null && previous === undefined)
@@ -170,7 +178,7 @@ export class Corrections {
         })
         .returning("id")
         .executeTakeFirstOrThrow();
-      await this.chain(trx, proposal.workerId, "corrections", id);
+      await this.chain(trx, [proposal.workerId], "corrections", id);
       return id;
     });
     return this.byId(id);
@@ -206,32 +214,47 @@ export class Corrections {
     const atMs = correction.at === null ? null : Date.parse(correction.at);
     if (accept) this.judge({ ...correction, atMs }, store, punches, corrections);
     const decidedAt = new Date(this.now()).toISOString();
-    await this.data.db.transaction().execute(async (trx) => {
-      // The unique decision per correction is what keeps two deciders racing from both succeeding.
-      const already = await trx
-        .selectFrom("correction_decisions")
-        .select("id")
-        .where("correction_id", "=", id)
-        .executeTakeFirst();
-      if (already !== undefined)
-        throw new HttpError("CORRECTION_DECIDED", "this correction was decided already");
-      const { id: decisionId } = await trx
-        .insertInto("correction_decisions")
-        .values({
-          correction_id: id,
-          decision: accept ? "accepted" : "rejected",
-          decided_by: actor.user.id,
-          decided_at: decidedAt,
-          reason,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      await this.chain(trx, correction.worker.id, "correction_decisions", decisionId);
-      if (accept && atMs !== null) {
-        const punchId = await this.appendPunch(trx, correction, store, atMs, punches, corrections, decidedAt);
-        await this.chain(trx, correction.worker.id, "check_ins", punchId);
-      }
-    });
+    await this.data.db
+      .transaction()
+      .execute(async (trx) => {
+        // The unique decision per correction is what keeps two deciders racing from both succeeding.
+        const already = await trx
+          .selectFrom("correction_decisions")
+          .select("id")
+          .where("correction_id", "=", id)
+          .executeTakeFirst();
+        if (already !== undefined)
+          throw new HttpError("CORRECTION_DECIDED", "this correction was decided already");
+        const { id: decisionId } = await trx
+          .insertInto("correction_decisions")
+          .values({
+            correction_id: id,
+            decision: accept ? "accepted" : "rejected",
+            decided_by: actor.user.id,
+            decided_at: decidedAt,
+            reason,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        await this.chain(trx, [correction.worker.id], "correction_decisions", decisionId);
+        if (accept && atMs !== null) {
+          const punchId = await this.appendPunch(
+            trx,
+            correction,
+            store,
+            atMs,
+            punches,
+            corrections,
+            decidedAt,
+          );
+          await this.chain(trx, [correction.worker.id], "check_ins", punchId);
+        }
+      })
+      .catch((error: unknown) => {
+        if (isUniqueViolation(error))
+          throw new HttpError("CORRECTION_DECIDED", "this correction was decided already");
+        throw error;
+      });
     return this.byId(id);
   }
 
@@ -334,6 +357,12 @@ export class Corrections {
     if (c.proposedSide === "employer") return c.worker.id === actor.user.id;
     return c.worker.id !== actor.user.id && (actor.admin || actor.managed.has(c.store.id));
   }
+}
+
+/** A second decision on one correction, refused by the table's unique key on either engine. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 function offsetMinutesOf(iso: string): number {

@@ -55,7 +55,7 @@ export class RecordActs {
         .values({ exception_id: id, resolved_by: actor.user.id, resolved_at: at, resolution })
         .returning("id")
         .executeTakeFirstOrThrow();
-      await this.chain(trx, found.worker.id, "exception_resolutions", entryId);
+      await this.chain(trx, [found.worker.id], "exception_resolutions", entryId);
     });
     return this.exception(id);
   }
@@ -85,7 +85,7 @@ export class RecordActs {
         .values({ punch_id: punchId, accepted_by: actor.user.id, accepted_at: at, reason })
         .returning("id")
         .executeTakeFirstOrThrow();
-      await this.chain(trx, punch.userId, "punch_reviews", id);
+      await this.chain(trx, [punch.userId], "punch_reviews", id);
     });
     const window = (
       await data.punches([punch.userId], punch.atMs - 86_400_000 * 2, punch.atMs + 86_400_000 * 2, stores)

@@ -1,5 +1,6 @@
 import type { Correction, CorrectionState, PersonRef, PunchFlag, StoreRef, WorkerRef } from "contract";
 import { eventKind } from "contract";
+import { sql } from "kysely";
 import type { Db } from "../db/open_database.js";
 import type { CheckInRow, CorrectionRow, UserRow } from "../db/schema.js";
 import type { RefusedAttempt, Resolution } from "./day_exceptions.js";
@@ -30,6 +31,50 @@ export const workerOf = (row: UserRow): WorkerRef => ({
   identification: row.identification,
   active: row.active === 1,
 });
+
+// What a working day needs of a punch; the rest of the row (the phone's battery, its device) stays put.
+const punchColumns = [
+  "check_ins.id",
+  "check_ins.user_id",
+  "check_ins.is_entry",
+  "check_ins.is_launch",
+  "check_ins.instant",
+  "check_ins.store_id",
+  "check_ins.source",
+  "check_ins.correction_id",
+  "check_ins.late",
+  "check_ins.outside_window",
+  "check_ins.clock_ahead",
+  "check_ins.received_at",
+  "check_ins.comment",
+  // Needed only on the few punches that have them to show: the rest need not cross the wire.
+  sql<string | null>`case when check_ins.clock_ahead = 1 then check_ins.phone_date end`.as("phone_date"),
+  sql<string | null>`case when check_ins.store_id is null then check_ins.location end`.as("location"),
+] as const;
+
+// The same for reading days only for their totals and exceptions: no receipt time, no comment.
+const leanPunchColumns = [
+  ...punchColumns.filter((c) => c !== "check_ins.received_at" && c !== "check_ins.comment"),
+  sql<string>`''`.as("received_at"),
+  sql<string>`''`.as("comment"),
+] as const;
+
+type PunchRow = Pick<
+  CheckInRow,
+  | "id"
+  | "user_id"
+  | "is_entry"
+  | "is_launch"
+  | "instant"
+  | "store_id"
+  | "source"
+  | "correction_id"
+  | "late"
+  | "outside_window"
+  | "clock_ahead"
+  | "received_at"
+  | "comment"
+> & { readonly phone_date: string | null; readonly location: string | null };
 
 const chunk = <T>(items: readonly T[], size = 500): T[][] => {
   const out: T[][] = [];
@@ -125,20 +170,31 @@ export class RecordData {
     fromMs: number,
     toMs: number,
     stores: ReadonlyMap<number, StoreRef>,
+    lean = false,
   ): Promise<Map<number, PunchFact[]>> {
     const out = new Map<number, PunchFact[]>(workerIds.map((id) => [id, []]));
     const [from, to] = [new Date(fromMs).toISOString(), new Date(toMs).toISOString()];
     for (const part of chunk(workerIds)) {
-      const rows = await this.db
+      const rows: PunchRow[] = await this.db
         .selectFrom("check_ins")
-        .leftJoin("punch_reviews", "punch_reviews.punch_id", "check_ins.id")
-        .selectAll("check_ins")
-        .select("punch_reviews.id as review_id")
+        // Both lists give the same keys; the lean one fills two of them with empty text.
+        .select((lean ? leanPunchColumns : punchColumns) as typeof punchColumns)
         .where("check_ins.user_id", "in", part)
         .where("check_ins.instant", ">=", from)
         .where("check_ins.instant", "<", to)
         .execute();
-      for (const row of rows) out.get(row.user_id)?.push(this.punchFact(row, row.review_id !== null, stores));
+      // Only a punch from outside the window can have a review; they are few.
+      const flagged = rows.filter((r) => r.outside_window === 1).map((r) => r.id);
+      const reviewed = new Set<number>();
+      if (flagged.length > 0)
+        for (const ids of chunk(flagged))
+          for (const review of await this.db
+            .selectFrom("punch_reviews")
+            .select("punch_id")
+            .where("punch_id", "in", ids)
+            .execute())
+            reviewed.add(review.punch_id);
+      for (const row of rows) out.get(row.user_id)?.push(this.punchFact(row, reviewed.has(row.id), stores));
     }
     return out;
   }
@@ -150,7 +206,7 @@ export class RecordData {
     const row = await this.db
       .selectFrom("check_ins")
       .leftJoin("punch_reviews", "punch_reviews.punch_id", "check_ins.id")
-      .selectAll("check_ins")
+      .select(punchColumns)
       .select("punch_reviews.id as review_id")
       .where("check_ins.id", "=", id)
       .executeTakeFirst();
@@ -159,10 +215,10 @@ export class RecordData {
       : { ...this.punchFact(row, row.review_id !== null, stores), userId: row.user_id };
   }
 
-  private punchFact(row: CheckInRow, reviewed: boolean, stores: ReadonlyMap<number, StoreRef>): PunchFact {
+  private punchFact(row: PunchRow, reviewed: boolean, stores: ReadonlyMap<number, StoreRef>): PunchFact {
     const store = (row.store_id === null ? undefined : stores.get(row.store_id)) ?? {
       id: row.store_id ?? 0,
-      name: row.location,
+      name: row.location ?? "",
       timeZone: this.serverZone,
     };
     const flags: PunchFlag[] = [];
@@ -178,7 +234,10 @@ export class RecordData {
       store,
       source: row.source,
       flags,
-      receivedAt: row.source === "phone" ? isoInZone(Date.parse(row.received_at), store.timeZone) : null,
+      receivedAt:
+        row.source === "phone" && row.received_at !== ""
+          ? isoInZone(Date.parse(row.received_at), store.timeZone)
+          : null,
       phoneTime: phoneOff ? row.phone_date : null,
       comment: row.comment,
       correctionId: row.correction_id,

@@ -158,17 +158,21 @@ export async function recordRoutes(
       ["to", to],
     ] as const)
       if (!datePattern.test(value))
-        throw new HttpError("INVALID_BODY", `"${key}" must read YYYY-MM-DD`, { field: key });
+        throw new HttpError("INVALID_QUERY", `"${key}" must read YYYY-MM-DD`, { field: key });
     if (from > to || addDays(from, maxSpanDays) < to)
-      throw new HttpError("INVALID_BODY", `"from" must come before "to", at most ${maxSpanDays} days apart`, {
-        field: "to",
-      });
+      throw new HttpError(
+        "INVALID_QUERY",
+        `"from" must come before "to", at most ${maxSpanDays} days apart`,
+        {
+          field: "to",
+        },
+      );
     if (q.type !== undefined && !(exceptionTypes as readonly string[]).includes(q.type))
-      throw new HttpError("INVALID_BODY", `"type" must be one of ${exceptionTypes.join(", ")}`, {
+      throw new HttpError("INVALID_QUERY", `"type" must be one of ${exceptionTypes.join(", ")}`, {
         field: "type",
       });
     if (q.state !== undefined && q.state !== "open" && q.state !== "resolved")
-      throw new HttpError("INVALID_BODY", '"state" must be open or resolved', { field: "state" });
+      throw new HttpError("INVALID_QUERY", '"state" must be open or resolved', { field: "state" });
     let found: readonly RecordException[];
     if (q.storeId !== undefined) {
       if (!/^\d{1,15}$/.test(q.storeId)) throw new HttpError("NOT_FOUND", "no such store");
@@ -207,11 +211,11 @@ export async function recordRoutes(
     const q = query(request);
     const state = q.state;
     if (state !== undefined && state !== "proposed" && state !== "accepted" && state !== "rejected")
-      throw new HttpError("INVALID_BODY", '"state" must be proposed, accepted or rejected', {
+      throw new HttpError("INVALID_QUERY", '"state" must be proposed, accepted or rejected', {
         field: "state",
       });
     if (q.awaiting !== undefined && q.awaiting !== "me")
-      throw new HttpError("INVALID_BODY", '"awaiting" can only be "me"', { field: "awaiting" });
+      throw new HttpError("INVALID_QUERY", '"awaiting" can only be "me"', { field: "awaiting" });
     return corrections.list(actor, state, q.awaiting === "me");
   });
 

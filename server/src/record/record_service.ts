@@ -7,6 +7,7 @@ import type {
   StoreRef,
   WorkerMonth,
 } from "contract";
+import { chainHead } from "../db/record_chain_repo.js";
 import { HttpError } from "../http/http_error.js";
 import { computeExceptions, withResolutions } from "./day_exceptions.js";
 import { monthTotals, wireDay } from "./month_view.js";
@@ -14,8 +15,6 @@ import { type Actor, personOf, type RecordData, type StorePlace, workerOf } from
 import type { RecordGate, RecordReader } from "./record_ports.js";
 import { type CorrectionFact, type DayCalc, workingDays } from "./working_day.js";
 import { addDays, dateInZone, isoInZone, monthPattern } from "./zone_clock.js";
-
-export const defaultMaxDayH = 14;
 
 export interface RecordOptions {
   readonly now: () => Date;
@@ -40,7 +39,7 @@ export function lastDayOf(month: string): string {
 
 export function assertMonth(month: string): void {
   if (!monthPattern.test(month))
-    throw new HttpError("INVALID_BODY", "the month must read YYYY-MM", { field: "month" });
+    throw new HttpError("INVALID_QUERY", "the month must read YYYY-MM", { field: "month" });
 }
 
 /**
@@ -97,23 +96,26 @@ export class RecordService implements RecordReader, RecordGate {
     fromDate: string,
     toDate: string,
     stores?: ReadonlyMap<number, StoreRef>,
+    /** Only totals and exceptions are wanted: the punches' receipt times and comments are left out. */
+    lean = false,
   ): Promise<Map<number, WorkerRecord>> {
     const storeMap = stores ?? (await this.data.stores());
     // Zones lie within a day of UTC; the day before the first is read for the rest since its end.
     const fromMs = utcMidnight(fromDate) - 2 * dayMs;
     const toMs = utcMidnight(toDate) + 2 * dayMs + this.options.maxDayH * 3_600_000;
-    const [punches, corrections, refused] = await Promise.all([
-      this.data.punches(workerIds, fromMs, toMs, storeMap),
+    const [punches, corrections, refused, people] = await Promise.all([
+      this.data.punches(workerIds, fromMs, toMs, storeMap, lean),
       this.data.corrections(
         { workerIds, fromDate: addDays(fromDate, -3), toDate: addDays(toDate, 2) },
         storeMap,
       ),
       this.data.refused(workerIds, utcMidnight(fromDate) - dayMs, utcMidnight(toDate) + 2 * dayMs, storeMap),
+      this.data.users(workerIds),
     ]);
     const flagged = [...punches.values()].flat().filter((p) => p.flags.includes("outsideWindow"));
     const reviews = await this.data.reviews(flagged.map((p) => p.id));
     const rules = { now: this.options.now(), maxDayH: this.options.maxDayH };
-    const people = await this.data.users(workerIds);
+
     const out = new Map<number, WorkerRecord>();
     const inRange = (date: string) => date >= fromDate && date <= toDate;
     for (const workerId of workerIds) {
@@ -178,22 +180,17 @@ export class RecordService implements RecordReader, RecordGate {
     };
   }
 
-  async chainHead(workerId: number): Promise<string> {
-    const row = await this.data.db
-      .selectFrom("record_links")
-      .select("hash")
-      .where("worker_id", "=", workerId)
-      .orderBy("seq", "desc")
-      .limit(1)
-      .executeTakeFirst();
-    return row?.hash ?? "0".repeat(64);
+  chainHead(workerId: number): Promise<string> {
+    return chainHead(this.data.db, workerId);
   }
 
   /** Workers assigned to the store, and any who punched there in the span. */
   async storeWorkerIds(storeId: number, fromDate: string, toDate: string): Promise<number[]> {
-    const assigned = (await this.data.workersOf(storeId)).map((w) => w.id);
-    const visiting = await this.data.punchedAt(storeId, fromDate, toDate);
-    return [...new Set([...assigned, ...visiting])];
+    const [assigned, visiting] = await Promise.all([
+      this.data.workersOf(storeId),
+      this.data.punchedAt(storeId, fromDate, toDate),
+    ]);
+    return [...new Set([...assigned.map((w) => w.id), ...visiting])];
   }
 
   async storeMonth(storeId: number, month: string): Promise<{ store: StoreRef; months: WorkerMonth[] }> {
@@ -250,26 +247,27 @@ export class RecordService implements RecordReader, RecordGate {
   }
 
   async exceptionsOfStore(storeId: number, fromDate: string, toDate: string): Promise<RecordException[]> {
-    const ids = await this.storeWorkerIds(storeId, fromDate, toDate);
-    const records = await this.records(ids, fromDate, toDate);
+    const [ids, stores] = await Promise.all([
+      this.storeWorkerIds(storeId, fromDate, toDate),
+      this.data.stores(),
+    ]);
+    const records = await this.records(ids, fromDate, toDate, stores, true);
     return [...records.values()].flatMap((r) => r.exceptions).filter((e) => e.store.id === storeId);
   }
 
   async board(storeId: number): Promise<StoreBoard> {
-    const stores = await this.data.stores();
+    const [stores, workers] = await Promise.all([this.data.stores(), this.data.workersOf(storeId)]);
     const store = stores.get(storeId);
     if (store === undefined) throw new HttpError("NOT_FOUND", "no such store");
     const now = this.options.now().getTime();
     const today = dateInZone(now, store.timeZone);
     const yesterday = addDays(today, -1);
-    const workers = await this.data.workersOf(storeId);
     const ids = workers.map((w) => w.id);
     const fromMs = now - (this.options.maxDayH + 36) * 3_600_000;
-    const punches = await this.data.punches(ids, fromMs, now + 3_600_000, stores);
-    const corrections = await this.data.corrections(
-      { workerIds: ids, fromDate: addDays(yesterday, -2) },
-      stores,
-    );
+    const [punches, corrections] = await Promise.all([
+      this.data.punches(ids, fromMs, now + 3_600_000, stores),
+      this.data.corrections({ workerIds: ids, fromDate: addDays(yesterday, -2) }, stores),
+    ]);
     const rules = { now: this.options.now(), maxDayH: this.options.maxDayH };
     const rows: BoardRow[] = workers.map((w) => {
       const days = workingDays(

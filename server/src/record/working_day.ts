@@ -8,7 +8,7 @@ import type {
   WorkingDayStatus,
 } from "contract";
 import { mayFollow } from "contract";
-import { addDays, dateInZone, dayStartMs, isoInZone, minuteMs } from "./zone_clock.js";
+import { addDays, dateInZone, dayStartMs, isoInZone, minuteMs, minuteOfDayInZone } from "./zone_clock.js";
 
 /** A punch as stored, with its instant in ms. */
 export interface PunchFact {
@@ -143,6 +143,12 @@ function group(live: readonly Marked[]): Marked[][] {
 /** Minutes of [a, b) that fall between 22:00 and 06:00 on the store's clock. */
 export function nightMinutesOf(a: number, b: number, timeZone: string): number {
   if (b <= a) return 0;
+  // Most stretches lie inside one day's 06:00–22:00, which needs no walk over the nights.
+  if (b - a < 16 * 60 * minuteMs) {
+    const [fromMinute, toMinute] = [minuteOfDayInZone(a, timeZone), minuteOfDayInZone(b, timeZone)];
+    if (fromMinute >= 6 * 60 && toMinute <= 22 * 60 && toMinute >= fromMinute && b - a < 16 * 60 * minuteMs)
+      return 0;
+  }
   let total = 0;
   // Each night runs from 22:00 of one date to 06:00 of the next; no clock change falls on either.
   for (let date = addDays(dateInZone(a, timeZone), -1); ; date = addDays(date, 1)) {

@@ -3,7 +3,7 @@ import { Tokens } from "../../src/auth/tokens.js";
 import { deactivate, type RecordWorld, recordWorld } from "./record_fixture.js";
 
 /**
- * Every route of the record and of the console's administration, tried by every role: the worker whose
+ * Every route of the record, its exports and the console's administration, tried by every role: the worker whose
  * record it is, a manager of the worker's store, a manager of another store, an administrator, a user
  * deactivated after signing in, and a stranger whose token this server never issued.
  */
@@ -167,6 +167,30 @@ const cases: { name: string; call: () => Promise<Call>; expect: Partial<Record<R
     }),
     expect: { worker: forbidden, manager: ok, otherManager: forbidden, admin: ok },
   })),
+  {
+    name: "export a worker's month",
+    call: async () => ({
+      method: "GET",
+      url: `/api/exports/workers/${w.ids.ana}/months/2026-01?format=csv-iso`,
+    }),
+    expect: { worker: ok, manager: ok, otherManager: forbidden, admin: ok },
+  },
+  {
+    name: "export a store's payroll",
+    call: async () => ({
+      method: "GET",
+      url: `/api/exports/stores/${w.stores.centro}/months/2026-01/payroll`,
+    }),
+    expect: { worker: forbidden, manager: ok, otherManager: forbidden, admin: ok },
+  },
+  {
+    name: "export a store's archive",
+    call: async () => ({
+      method: "GET",
+      url: `/api/exports/stores/${w.stores.centro}/months/2026-01/archive`,
+    }),
+    expect: { worker: forbidden, manager: ok, otherManager: forbidden, admin: ok },
+  },
   { name: "admin users", call: async () => ({ method: "GET", url: "/api/admin/users" }), expect: adminOnly },
   {
     name: "add a user",

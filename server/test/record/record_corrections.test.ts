@@ -62,6 +62,7 @@ describe("corrections", () => {
     const awaiting = await w.h.get("/api/record/corrections?awaiting=me", as.marta);
     expect(awaiting.json<Correction[]>().map((c) => c.id)).toEqual([made.id]);
 
+    const headBefore = (await month(as.ana)).chainHead;
     const accepted = await w.h.post(`/api/record/corrections/${made.id}/accept`, {}, as.marta);
     expect(accepted.statusCode).toBe(200);
     expect(accepted.json()).toMatchObject({ state: "accepted", decidedBy: { username: "marta" } });
@@ -80,6 +81,16 @@ describe("corrections", () => {
       ["dayEnd", "correction", "counted", made.id],
     ]);
     expect(day?.exceptions.find((e) => e.type === "noEnd")).toBeUndefined();
+    // The export is read from the same record: the completed end, beside the chain head it was made from.
+    const csv = await w.h.get(`/api/exports/workers/${w.ids.ana}/months/2026-03?format=csv-iso`, as.ana);
+    expect(csv.statusCode).toBe(200);
+    expect(csv.body).toContain("2026-03-09T17:00:00+01:00");
+    expect(csv.body).toContain((await month(as.ana)).chainHead);
+    // The decision and the punch it added are links of ana's chain, and the chain holds.
+    expect((await month(as.ana)).chainHead).not.toBe(headBefore);
+    const verified = await w.h.post("/api/admin/verify", {}, as.jefe);
+    expect(verified.json()).toMatchObject({ ok: true, firstBroken: null });
+    expect(verified.json().entriesChecked).toBeGreaterThanOrEqual(4);
   });
 
   it("keeps a rejected replacement on file and the original time counting", async () => {
@@ -283,6 +294,43 @@ describe("exceptions and the board", () => {
     ).toBe(404);
   });
 
+  it("lists a refused attempt at the door under the day and store it was made, with why", async () => {
+    await w.h.db
+      .insertInto("refused_attempts")
+      .values({
+        user_id: w.ids.ana,
+        store_id: w.stores.centro,
+        received_at: "2026-03-09T07:58:00.000Z",
+        phone_date: "2026-03-09T08:58:00.000",
+        utc_offset_min: 60,
+        instant: "2026-03-09T07:58:00.000Z",
+        event_kind: "dayStart",
+        location: "tienda_centro",
+        latitude: 40.5,
+        longitude: -3.7,
+        code: "OUTSIDE_STORE",
+        message: "outside the store",
+      })
+      .execute();
+    const [found, ...rest] = (
+      await w.h.get(
+        `/api/record/exceptions?storeId=${w.stores.centro}&from=2026-03-01&to=2026-03-31`,
+        as.marta,
+      )
+    ).json<RecordException[]>();
+    expect(rest).toEqual([]);
+    expect(found).toMatchObject({
+      type: "refusedAttempt",
+      date: "2026-03-09",
+      worker: { username: "ana" },
+      facts: { at: "2026-03-09T08:58:00+01:00", reason: "OUTSIDE_STORE" },
+      state: "open",
+    });
+    expect((await w.h.get("/api/record/exceptions?from=2026-03-01&to=2026-03-31", as.ana)).json()).toEqual([
+      found,
+    ]);
+  });
+
   it("counts a punch from outside the window only once the employer accepts it", async () => {
     await w.punch(w.ids.ana, w.stores.centro, "dayStart", "2026-03-09T08:00:00+01:00");
     const end = await w.punch(w.ids.ana, w.stores.centro, "dayEnd", "2026-03-09T16:00:00+01:00", {
@@ -323,5 +371,55 @@ describe("exceptions and the board", () => {
       since: "2026-03-10T09:45:00+01:00",
       start: "2026-03-10T08:00:00+01:00",
     });
+  });
+});
+
+describe("what the exports read", () => {
+  it("sums a store's payroll from that store's days only, and hands the store's months whole", async () => {
+    await w.punch(w.ids.ana, w.stores.centro, "dayStart", "2026-03-02T22:00:00+01:00");
+    await w.punch(w.ids.ana, w.stores.centro, "dayEnd", "2026-03-03T06:00:00+01:00");
+    await w.punch(w.ids.ana, w.stores.norte, "dayStart", "2026-03-04T09:00:00+01:00");
+    await w.punch(w.ids.ana, w.stores.norte, "dayEnd", "2026-03-04T13:00:00+01:00");
+    // Luis is not assigned to centro but covered a shift there: he is on its sheet for that month.
+    await w.punch(w.ids.luis, w.stores.centro, "dayStart", "2026-03-05T09:00:00+01:00");
+    await w.punch(w.ids.luis, w.stores.centro, "dayEnd", "2026-03-05T10:30:00+01:00");
+    const payroll = await w.h.app.record.payroll(w.stores.centro, "2026-03");
+    const rows = new Map(payroll.rows.map((r) => [r.worker.username, r]));
+    expect(rows.get("ana")).toMatchObject({
+      daysWorked: 1,
+      workedMinutes: 480,
+      nightMinutes: 480,
+      openExceptions: 2,
+    });
+    expect(rows.get("luis")).toMatchObject({
+      daysWorked: 1,
+      workedMinutes: 90,
+      nightMinutes: 0,
+      openExceptions: 0,
+    });
+    expect(rows.get("marta")).toMatchObject({ daysWorked: 0, workedMinutes: 0 });
+    const { months } = await w.h.app.record.storeMonth(w.stores.centro, "2026-03");
+    const ana = months.find((m) => m.worker.username === "ana");
+    expect(ana?.totals).toMatchObject({ daysWorked: 2, workedMinutes: 720, nightMinutes: 480 });
+    expect(ana?.days.map((d) => [d.date, d.store.name])).toEqual([
+      ["2026-03-02", "tienda_centro"],
+      ["2026-03-04", "tienda_norte"],
+    ]);
+  });
+});
+
+describe("queries read at the edge", () => {
+  it.each([
+    ["/api/record/exceptions?from=2026-3-01", "from"],
+    ["/api/record/exceptions?from=2026-01-01&to=2026-06-30", "to"],
+    ["/api/record/exceptions?type=tardy", "type"],
+    ["/api/record/corrections?state=maybe", "state"],
+    ["/api/record/workers/1/months/2026-13", "month"],
+  ])("refuses %s naming %s", async (url, field) => {
+    const reply = await w.h.get(url, as.jefe);
+    expect([reply.statusCode, reply.json()]).toEqual([
+      400,
+      expect.objectContaining({ code: "INVALID_QUERY", field }),
+    ]);
   });
 });

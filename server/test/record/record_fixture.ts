@@ -1,6 +1,7 @@
 import { type EventKind, eventFlags } from "contract";
 import { hashPassword } from "../../src/auth/passwords.js";
 import type { Db } from "../../src/db/open_database.js";
+import { chainEntry } from "../../src/db/record_chain_repo.js";
 import { type Harness, type HarnessOptions, startHarness } from "../harness.js";
 
 /**
@@ -124,6 +125,8 @@ export async function recordWorld(options: HarnessOptions = {}): Promise<RecordW
         })
         .returning("id")
         .executeTakeFirstOrThrow();
+      const row = await db.selectFrom("check_ins").selectAll().where("id", "=", id).executeTakeFirstOrThrow();
+      await chainEntry(db, db, "check_ins", row, [user]);
       return id;
     },
   };
