@@ -59,6 +59,8 @@ export interface AppOptions {
   /** Proxies (addresses or ranges) trusted to name the client in X-Forwarded-For; none when omitted. */
   readonly trustProxy?: readonly string[];
   readonly offlineWindowH?: number;
+  /** Hours after its start that an open working day becomes "sin salida". */
+  readonly maxDayH?: number;
   readonly checkInsPerMinute?: number;
   /** Password checks one user name may have in a minute, from any address. */
   readonly loginChecksPerNamePerMinute?: number;
