@@ -20,8 +20,9 @@ import {
 } from "../exports/export_files.js";
 import { storeArchive } from "../exports/store_archive.js";
 import { HttpError } from "../http/http_error.js";
-import { CheckInRecordReader } from "../record/check_in_record_reader.js";
+import { RecordData } from "../record/record_data.js";
 import type { RecordReader } from "../record/record_ports.js";
+import { RecordService } from "../record/record_service.js";
 import { deliver, deliverStream, type ExportDestination, NeedsOutFile } from "./timesheet.js";
 
 /** A refusal worth one line to the operator. */
@@ -125,9 +126,9 @@ export class AdminCommands {
     this.stores = new StoresRepo(db);
     this.roles = new RolesRepo(db);
     this.audit = new AuditLogRepo(db, this.now);
-    this.record = new CheckInRecordReader(db, {
+    // The reader the routes use, so the command line and the console export the same record.
+    this.record = new RecordService(new RecordData(db, timeZone), {
       company: exports.company,
-      timeZone,
       maxDayH: exports.maxDayH,
       now: this.now,
     });
@@ -288,9 +289,16 @@ export class AdminCommands {
     const format = oneOf<WorkerMonthFormat>(options, "format", workerMonthFormats, "csv-es");
     const user = await this.user(options);
     const to = destination(options);
-    return operatorLine(async () =>
-      deliver(await workerMonthFile(await this.record.workerMonth(user.id, month), format), to),
-    );
+    return operatorLine(async () => {
+      const workerMonth = await this.record.workerMonth(user.id, month);
+      const file = await workerMonthFile(workerMonth, format);
+      await this.audit.append(null, "export.workerMonth", `worker:${user.id}`, {
+        month,
+        format,
+        chainHead: workerMonth.chainHead,
+      });
+      return deliver(file, to);
+    });
   }
 
   /** Every worker of a store for a month, each one's PDF and CSV in one zip, for the labour inspector. */
@@ -300,7 +308,12 @@ export class AdminCommands {
     const to = destination(options);
     return operatorLine(async () => {
       const { store: ref, months } = await this.record.storeMonth(store.id, month);
-      const archive = storeArchive(months[0]?.company ?? "", ref, month, months, new Date().toISOString());
+      await this.audit.append(null, "export.storeArchive", `store:${store.id}`, {
+        month,
+        workers: months.length,
+        chainHeads: months.map((m) => `${m.worker.id}:${m.chainHead}`).join(" "),
+      });
+      const archive = storeArchive(months[0]?.company ?? "", ref, month, months, this.now().toISOString());
       return deliverStream(archive, to, `zip (${archiveFileName(ref.name, month)})`);
     });
   }
@@ -311,9 +324,11 @@ export class AdminCommands {
     const format = oneOf<PayrollFormat>(options, "format", payrollFormats, "json");
     const store = await this.store(options);
     const to = destination(options);
-    return operatorLine(async () =>
-      deliver(payrollFile(await this.record.payroll(store.id, month), format), to),
-    );
+    return operatorLine(async () => {
+      const summary = await this.record.payroll(store.id, month);
+      await this.audit.append(null, "export.payroll", `store:${store.id}`, { month, format });
+      return deliver(payrollFile(summary, format), to);
+    });
   }
 
   private async user(options: Options, option = "username"): Promise<UserRow> {
