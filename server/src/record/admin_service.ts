@@ -161,6 +161,8 @@ export class AdminService {
         }))
         .where("id", "=", id)
         .execute();
+      // Every request reads the user through the cache: without this their sessions would outlive it.
+      this.userRows.forget(id);
     }
     await this.audit.append(actorId, "user.deactivate", `user:${id}`, { username: before.username, reason });
     return this.user(id);
@@ -221,6 +223,7 @@ export class AdminService {
           .values([...new Set(managedStoreIds)].map((store_id) => ({ user_id: id, store_id })))
           .execute();
     });
+    this.userRows.forget(id);
     await this.audit.append(actorId, "user.grantRoles", `user:${id}`, {
       adminBefore: before.admin,
       admin,
