@@ -5,7 +5,7 @@ import {
   type PlatformServices,
   registerPlatformService,
 } from "./platform_services";
-import { RENEWAL_PASSWORD_KEY } from "./ports/secure_storage";
+import { BOUND_KEYS } from "./ports/secure_storage";
 import { createWebAppLifecycle } from "./web/app_lifecycle_web";
 import { createWebConnectivity } from "./web/connectivity_web";
 import { createWebDeviceLock } from "./web/device_lock_web";
@@ -27,14 +27,14 @@ function once(make: () => Promise<BoundSecret>): () => Promise<BoundSecret> {
 }
 
 const webSecret = once(async () =>
-  bindSecret(createWebSecretGate(), createWebSecureStorage(), RENEWAL_PASSWORD_KEY),
+  bindSecret(createWebSecretGate(), createWebSecureStorage(), BOUND_KEYS),
 );
 
 const nativeSecret = once(async () =>
   bindSecret(
     (await import("./native/local_auth_native")).createNativeSecretGate(),
     (await import("./native/secure_storage_native")).createNativeSecureStorage(),
-    RENEWAL_PASSWORD_KEY,
+    BOUND_KEYS,
   ),
 );
 
