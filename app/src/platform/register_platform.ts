@@ -8,6 +8,8 @@ import {
 import { BOUND_KEYS } from "./ports/secure_storage";
 import { createWebAppLifecycle } from "./web/app_lifecycle_web";
 import { createWebConnectivity } from "./web/connectivity_web";
+import { createWebOutboxSignal } from "./web/outbox_signal_web";
+import { createWebStoragePersistence } from "./web/storage_persistence_web";
 import { createWebDeviceLock } from "./web/device_lock_web";
 import { WebDevice } from "./web/device_web";
 import { createWebHaptics } from "./web/haptics_web";
@@ -47,6 +49,8 @@ const webFactories: Partial<Factories> = {
   haptics: () => createWebHaptics(),
   deviceLock: () => createWebDeviceLock(),
   connectivity: () => createWebConnectivity(),
+  storagePersistence: () => createWebStoragePersistence(),
+  outboxSignal: () => createWebOutboxSignal(),
 };
 
 // Loaded only inside the native shell, so the web build carries none of the plugins.
@@ -60,6 +64,9 @@ const nativeFactories: Partial<Factories> = {
   // The shells' web views have both the lock manager and the online event.
   deviceLock: () => createWebDeviceLock(),
   connectivity: () => createWebConnectivity(),
+  // The shells keep the app's data as their own: nothing evicts it.
+  storagePersistence: () => ({ persist: async () => true, persisted: async () => true }),
+  outboxSignal: () => createWebOutboxSignal(),
 };
 
 export interface RegistrationOptions {

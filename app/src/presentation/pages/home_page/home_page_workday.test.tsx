@@ -127,6 +127,7 @@ describe("the home screen over the real workday holder", () => {
     workday.backend.refusal = {
       kind: "refused",
       status: 403,
+      code: "STORE_NOT_ASSIGNED",
       reason: 'the store "X" is not assigned to you',
     };
     fireEvent.click(screen.getByRole("button", { name: "ENVIAR AHORA" }));
