@@ -87,7 +87,8 @@ export class FakeDayBackend implements CheckInBackend {
     await this.onPost?.();
     const fault = this.postFaults.shift();
     if (this.unreachable || fault === "down") return { ok: false, failure: NO_ANSWER };
-    this.sent.push(body);
+    // As plain JSON values, the way a server reads the text it received.
+    this.sent.push(JSON.parse(stringifyJson(body)));
     const key = extra.headers?.["Idempotency-Key"];
     const stored: RequestResult<JsonValue> = { ok: true, value: parseJson('{"id":1}') };
     if (key !== undefined && this.keys.has(key)) return stored;
