@@ -8,14 +8,14 @@ import {
 import { BOUND_KEYS } from "./ports/secure_storage";
 import { createWebAppLifecycle } from "./web/app_lifecycle_web";
 import { createWebConnectivity } from "./web/connectivity_web";
-import { createWebOutboxSignal } from "./web/outbox_signal_web";
-import { createWebStoragePersistence } from "./web/storage_persistence_web";
 import { createWebDeviceLock } from "./web/device_lock_web";
 import { WebDevice } from "./web/device_web";
 import { createWebHaptics } from "./web/haptics_web";
 import { createWebSecretGate } from "./web/local_auth_web";
 import { LocationWeb } from "./web/location_web";
+import { createWebOutboxSignal } from "./web/outbox_signal_web";
 import { createWebSecureStorage } from "./web/secure_storage_web";
+import { createWebStoragePersistence } from "./web/storage_persistence_web";
 
 type Factories = { [K in PlatformServiceName]: () => PlatformServices[K] | Promise<PlatformServices[K]> };
 
@@ -28,9 +28,7 @@ function once(make: () => Promise<BoundSecret>): () => Promise<BoundSecret> {
   };
 }
 
-const webSecret = once(async () =>
-  bindSecret(createWebSecretGate(), createWebSecureStorage(), BOUND_KEYS),
-);
+const webSecret = once(async () => bindSecret(createWebSecretGate(), createWebSecureStorage(), BOUND_KEYS));
 
 const nativeSecret = once(async () =>
   bindSecret(

@@ -178,7 +178,6 @@ export function ScreenHarness({
 }
 
 export class ScriptedClockIn extends ScriptedCubit<ClockInState> {
-  notice: string | null = null;
   drafts: Record<string, string> = {};
 
   draftComment(operation: string): string {

@@ -190,14 +190,16 @@ describe("token renewal", () => {
     ]);
     expect(backend.sent[0]?.body).toBe('{"username":"ana","password":"pw","deviceId":"device-1"}');
     expect(backend.sent[1]?.headers).toMatchObject({ Authorization: `Bearer ${renewedToken}` });
-    expect(platform.secureStorage.log).toEqual([
-      "read jwt_token",
-      "read srtftv",
-      "read sunftv",
-      "read spwftv",
-      "read device",
-      "write jwt_token",
-    ].filter((entry) => entry !== "read device"));
+    expect(platform.secureStorage.log).toEqual(
+      [
+        "read jwt_token",
+        "read srtftv",
+        "read sunftv",
+        "read spwftv",
+        "read device",
+        "write jwt_token",
+      ].filter((entry) => entry !== "read device"),
+    );
     expect(platform.secureStorage.values.get("jwt_token")).toBe(renewedToken);
   });
 
@@ -277,7 +279,8 @@ describe("why a request failed", () => {
     values.set("spwftv", "pw");
   });
 
-  const error = (status: number, reason: string) => own(status, status >= 500 ? "INTERNAL" : "RATE_LIMITED", reason);
+  const error = (status: number, reason: string) =>
+    own(status, status >= 500 ? "INTERNAL" : "RATE_LIMITED", reason);
 
   it.each<[string, Reply, RequestFailure]>([
     ["no connection", new TypeError("Failed to fetch"), { kind: "noAnswer" }],
@@ -299,9 +302,17 @@ describe("why a request failed", () => {
       { ...refused(422, "OUTSIDE_STORE", "the text may change"), distanceM: 250 },
     ],
     // Only the backend's own format refuses: whatever stands in between is no answer.
-    ["a proxy's HTML 404", { status: 404, body: "<html>Not Found</html>" }, { kind: "noAnswer", status: 404 }],
+    [
+      "a proxy's HTML 404",
+      { status: 404, body: "<html>Not Found</html>" },
+      { kind: "noAnswer", status: 404 },
+    ],
     ["a proxy's 407", { status: 407, body: "" }, { kind: "noAnswer", status: 407 }],
-    ["a 403 page of a firewall", { status: 403, body: '{"message":"denied"}' }, { kind: "noAnswer", status: 403 }],
+    [
+      "a 403 page of a firewall",
+      { status: 403, body: '{"message":"denied"}' },
+      { kind: "noAnswer", status: 403 },
+    ],
     ["an unknown code", own(409, "SOMETHING_NEW"), { kind: "noAnswer", status: 409 }],
     ["a refusal without a body", { status: 409, body: "" }, { kind: "noAnswer", status: 409 }],
   ])("%s", async (_case, reply, failure) => {
@@ -324,7 +335,11 @@ describe("why a request failed", () => {
     ["refuses the stored credentials", [unauthenticated], { kind: "sessionExpired" }],
     ["gives no answer to the renewal", [unauthenticated, new TypeError("offline")], { kind: "noAnswer" }],
     ["holds the renewal back", [unauthenticated, error(429, "too many")], { kind: "noAnswer" }],
-    ["is behind a proxy that answers 401 itself", [{ status: 401, body: "<html>" }], { kind: "noAnswer", status: 401 }],
+    [
+      "is behind a proxy that answers 401 itself",
+      [{ status: 401, body: "<html>" }],
+      { kind: "noAnswer", status: 401 },
+    ],
   ])("a revoked token whose backend %s", async (_case, replies, failure) => {
     const expiries: number[] = [];
     const stop = onSessionExpired(() => expiries.push(1));
@@ -346,10 +361,9 @@ describe("why a request failed", () => {
 
   it("tells wrong credentials at login from no connection", async () => {
     expect(
-      await new AppApi(scriptedBackend(own(401, "BAD_CREDENTIALS", "wrong user name or password")).client).logInResult(
-        "a",
-        "b",
-      ),
+      await new AppApi(
+        scriptedBackend(own(401, "BAD_CREDENTIALS", "wrong user name or password")).client,
+      ).logInResult("a", "b"),
     ).toEqual({
       ok: false,
       failure: refused(401, "BAD_CREDENTIALS", "wrong user name or password"),
@@ -398,7 +412,10 @@ describe("renewing for the same worker", () => {
     values.set("sunftv", "luis");
     values.set("spwftv", "pw");
     // An expired token is renewed before the send; a revoked one after the backend's 401.
-    const replies = stored === expiredToken ? [loginReply(otherUsersToken)] : [unauthenticated, loginReply(otherUsersToken)];
+    const replies =
+      stored === expiredToken
+        ? [loginReply(otherUsersToken)]
+        : [unauthenticated, loginReply(otherUsersToken)];
     const scripted = scriptedBackend(...replies, { status: 200, body: "{}" });
     const result = await new AppApi(scripted.client).postResult("checkin/check", { a: 1 }, { userId: 7 });
 
@@ -478,6 +495,9 @@ describe("the renewal credential", () => {
     await new AppApi(backend.client).logOut();
     expect(platform.secureStorage.values.has("srtftv")).toBe(false);
     await vi.waitFor(() => expect(backend.sent).toHaveLength(1));
-    expect(backend.sent[0]).toMatchObject({ url: `${API_BASE_URL}auth/logout`, body: '{"refreshToken":"rt-1"}' });
+    expect(backend.sent[0]).toMatchObject({
+      url: `${API_BASE_URL}auth/logout`,
+      body: '{"refreshToken":"rt-1"}',
+    });
   });
 });

@@ -12,13 +12,7 @@ import { now } from "../../platform/clock";
 import { devLog } from "../../platform/dev_log";
 import { platformService } from "../../platform/platform_services";
 import { REFRESH_TOKEN_KEY, RENEWAL_PASSWORD_KEY } from "../../platform/ports/secure_storage";
-import {
-  asJsonObject,
-  type JsonInput,
-  type JsonValue,
-  parseJson,
-  stringifyJson,
-} from "../json/json_value";
+import { asJsonObject, type JsonInput, type JsonValue, parseJson, stringifyJson } from "../json/json_value";
 import { LoginResponseModel } from "../models/login_response_model";
 
 /** The shape of `fetch`, so tests can hand in a scripted backend. */
@@ -135,7 +129,8 @@ export class AppApi {
       headers: { "Content-Type": CONTENT_TYPE },
       body: stringifyJson({ refreshToken }),
     }).then((reply) => {
-      if (reply?.status !== 200) devLog(`log-out: the backend did not confirm (${reply?.status ?? "no answer"})`);
+      if (reply?.status !== 200)
+        devLog(`log-out: the backend did not confirm (${reply?.status ?? "no answer"})`);
     });
   }
 
@@ -234,9 +229,7 @@ export class AppApi {
         throw new Error("The session has expired and no credentials are stored to renew it");
       }
       const login = await this.requestLogin(username, password, async () => {});
-      issued = login.ok
-        ? login
-        : failed(login.failure.kind === "refused" ? SESSION_EXPIRED : NO_ANSWER);
+      issued = login.ok ? login : failed(login.failure.kind === "refused" ? SESSION_EXPIRED : NO_ANSWER);
     }
     if (!issued.ok) return issued;
     const token = issued.value.model.token.trim();

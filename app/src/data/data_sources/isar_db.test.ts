@@ -1,4 +1,3 @@
-import { installFakePlatform } from "../../test_support/fake_platform";
 import { Dexie } from "dexie";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -9,6 +8,7 @@ import {
   NEW_IDENTITY,
 } from "../../domain/entities/check_in";
 import { SystemUser, systemUserFromRow } from "../../domain/entities/system_user";
+import { installFakePlatform } from "../../test_support/fake_platform";
 import { IsarDb, type LocalStore, openLocalStore } from "./isar_db";
 
 const base: CheckInFields = {

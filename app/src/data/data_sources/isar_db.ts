@@ -1,6 +1,4 @@
 import { Dexie, type Table } from "dexie";
-import { devLog } from "../../platform/dev_log";
-import { platformService } from "../../platform/platform_services";
 import { type CheckIn, type CheckInRow, checkInFromRow, checkInToRow } from "../../domain/entities/check_in";
 import type { NewOutboxEntry, OutboxEntry } from "../../domain/entities/outbox_entry";
 import {
@@ -9,6 +7,8 @@ import {
   systemUserFromRow,
   systemUserToRow,
 } from "../../domain/entities/system_user";
+import { devLog } from "../../platform/dev_log";
+import { platformService } from "../../platform/platform_services";
 import { type OutboxRow, outboxFromRow, outboxToRow } from "../models/outbox_entry_model";
 
 /** The clock-event collection "CheckIn". */

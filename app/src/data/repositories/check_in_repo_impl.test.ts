@@ -15,7 +15,10 @@ function setup() {
   const store = new MemoryLocalStore();
   const platform = installFakePlatform();
   platform.secureStorage.values.set("user_id", "7");
-  store.userRows.set(7, new SystemUser({ id: 7, name: "Ana", lastName: "Ruiz", identification: "1", email: "a@b.es" }));
+  store.userRows.set(
+    7,
+    new SystemUser({ id: 7, name: "Ana", lastName: "Ruiz", identification: "1", email: "a@b.es" }),
+  );
   let keys = 0;
   const repo = new CheckInRepoImpl(backend, store, {
     storage: platform.secureStorage,
@@ -340,10 +343,9 @@ describe("the working day", () => {
     ];
     backend.unreachable = true;
     await saveAndSend(repo, event("dayEnd", "2026-06-11T00:10:00"));
-    expect((await repo.workingDay()).map((checkIn) => `${checkIn.date.getDate()} ${checkIn.date.getHours()}`)).toEqual([
-      "10 23",
-      "11 0",
-    ]);
+    expect(
+      (await repo.workingDay()).map((checkIn) => `${checkIn.date.getDate()} ${checkIn.date.getHours()}`),
+    ).toEqual(["10 23", "11 0"]);
     expect((await repo.getTimeSpent()).minutes).toBe(20);
   });
 });

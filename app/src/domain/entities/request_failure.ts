@@ -40,7 +40,8 @@ export class RequestFailedError extends Error {
 }
 
 export function describeFailure(failure: RequestFailure): string {
-  if (failure.kind === "refused") return `refused with status ${failure.status} ${failure.code} (${failure.reason})`;
+  if (failure.kind === "refused")
+    return `refused with status ${failure.status} ${failure.code} (${failure.reason})`;
   return failure.kind === "noAnswer" ? "no answer" : "session expired";
 }
 

@@ -100,7 +100,10 @@ it("does not count a run that found another tab sending as a failure", async () 
   await ClockInUseCases.checkInRepo.saveCheckIn(event("dayStart", "2026-06-10T08:00:00"));
   const otherTab = fixture.platform.locks.forPage(2);
   let release = () => {};
-  const held = otherTab.runIfFree("check-in-sender", () => new Promise<void>((resolve) => (release = resolve)));
+  const held = otherTab.runIfFree(
+    "check-in-sender",
+    () => new Promise<void>((resolve) => (release = resolve)),
+  );
   for (let i = 0; i < 4; i += 1) expect((await CheckInSender.instance.sendNow()).ran).toBe(false);
   release();
   await held;

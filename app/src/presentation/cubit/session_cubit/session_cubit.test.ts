@@ -29,7 +29,11 @@ class FakeSessionRepo implements SessionRepo {
     const answer = this.loginAnswer;
     if (answer instanceof Error) throw answer;
     if (answer === true) return { ok: true, value: undefined };
-    return { ok: false, failure: answer === false ? { kind: "refused", status: 401, code: "BAD_CREDENTIALS", reason: "" } : answer };
+    return {
+      ok: false,
+      failure:
+        answer === false ? { kind: "refused", status: 401, code: "BAD_CREDENTIALS", reason: "" } : answer,
+    };
   }
   async isLoggedIn(): Promise<boolean> {
     if (this.loggedIn instanceof Error) throw this.loggedIn;

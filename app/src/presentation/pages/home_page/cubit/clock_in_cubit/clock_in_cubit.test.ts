@@ -102,19 +102,23 @@ describe("ClockInCubit", () => {
     ["started elsewhere", ["dayStart"], "clockIn", "working 0"],
     ["finished elsewhere", ["dayStart", "dayEnd"], "clockOut", "done 0:10:0 lunch 0:0:0"],
     ["lunch ended elsewhere", ["dayStart", "lunchStart", "lunchEnd"], "lunchTimeIn", "working 2"],
-  ])("an event refused because the day was %s shows the day as the backend has it", async (_case, kinds, operation, shown) => {
-    const { cubit } = watched(new ClockInCubit());
-    await cubit.init();
-    for (const [index, kind] of kinds.entries()) fixture.backend.add(event(kind, `2026-06-10T07:${index}0:00`));
-    fixture.backend.accepting = false;
-    await cubit[operation](...here);
-    await settle();
-    expect(describeState(cubit.state)).toBe(shown);
-    // The refusal stays on the phone until the worker has seen it.
-    expect((await new ClockInUseCases().pendingCheckIns()).map((entry) => entry.refusal?.code)).toEqual([
-      "OUT_OF_ORDER",
-    ]);
-  });
+  ])(
+    "an event refused because the day was %s shows the day as the backend has it",
+    async (_case, kinds, operation, shown) => {
+      const { cubit } = watched(new ClockInCubit());
+      await cubit.init();
+      for (const [index, kind] of kinds.entries())
+        fixture.backend.add(event(kind, `2026-06-10T07:${index}0:00`));
+      fixture.backend.accepting = false;
+      await cubit[operation](...here);
+      await settle();
+      expect(describeState(cubit.state)).toBe(shown);
+      // The refusal stays on the phone until the worker has seen it.
+      expect((await new ClockInUseCases().pendingCheckIns()).map((entry) => entry.refusal?.code)).toEqual([
+        "OUT_OF_ORDER",
+      ]);
+    },
+  );
 
   it("shows a device that cannot be read as a failed send, with nothing sent and the comment kept", async () => {
     fixture.platform.device.getId = () => Promise.reject(new Error("no device service"));

@@ -65,7 +65,9 @@ export class ClockInCubit extends Cubit<ClockInState> {
   }
 
   clockIn(location: string, comment: string, latitude: number, longitude: number): Promise<void> {
-    return this.record("clockIn", comment, () => this.useCases.clockIn(location, comment, latitude, longitude));
+    return this.record("clockIn", comment, () =>
+      this.useCases.clockIn(location, comment, latitude, longitude),
+    );
   }
 
   lunchTimeOut(location: string, comment: string, latitude: number, longitude: number): Promise<void> {

@@ -14,7 +14,11 @@ describe("refusalMessage", () => {
       "La hora del teléfono es anterior a la última marcación del día; revisa su fecha y hora",
     ],
     // A key sent again with another body is not an event out of order.
-    ["KEY_REUSED", undefined, "El servidor ya recibió otra marcación con la misma clave; esta no se registró"],
+    [
+      "KEY_REUSED",
+      undefined,
+      "El servidor ya recibió otra marcación con la misma clave; esta no se registró",
+    ],
     ["OUTSIDE_STORE", 250, "Tu posición quedó a 250 m del local, fuera de su área"],
     ["OUTSIDE_STORE", undefined, "Tu posición quedó fuera del área del local"],
     ["STORE_NOT_ASSIGNED", undefined, "Este local no está asignado a tu usuario"],

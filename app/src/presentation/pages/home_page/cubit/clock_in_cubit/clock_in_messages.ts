@@ -26,7 +26,8 @@ const byCode: Partial<Record<ErrorCode, string>> = {
   DAY_ALREADY_FINISHED: "El día ya fue finalizado",
   DAY_NOT_STARTED: "El día aún no fue iniciado",
   OUT_OF_ORDER: "La marcación no sigue a la anterior del día",
-  DATED_BEFORE_LATEST: "La hora del teléfono es anterior a la última marcación del día; revisa su fecha y hora",
+  DATED_BEFORE_LATEST:
+    "La hora del teléfono es anterior a la última marcación del día; revisa su fecha y hora",
   KEY_REUSED: "El servidor ya recibió otra marcación con la misma clave; esta no se registró",
   CLOCK_AHEAD: "La fecha y hora del teléfono van por delante de las del servidor; revísalas",
   OUTSIDE_WINDOW: "La marcación es demasiado antigua para registrarse",

@@ -45,7 +45,7 @@ export class PendingCubit extends Cubit<PendingState> {
   private unanswered = false;
 
   constructor() {
-    super(new PendingState(0, [], null, false));
+    super(new PendingState(0, [], null, false, isOnline() ? "ok" : "offline"));
     const sender = CheckInSender.instance;
     this.stops.push(sender.listen((report) => void this.onReport(report)));
     this.stops.push(
@@ -136,7 +136,9 @@ export class PendingCubit extends Cubit<PendingState> {
   private async onReport(report: SendReport): Promise<void> {
     this.unanswered = report.unanswered;
     const last = report.sent.at(-1);
-    this.show(this.state.with({ sending: false, ...(last === undefined ? {} : { receipt: receiptFor(last) }) }));
+    this.show(
+      this.state.with({ sending: false, ...(last === undefined ? {} : { receipt: receiptFor(last) }) }),
+    );
     await this.load();
   }
 
