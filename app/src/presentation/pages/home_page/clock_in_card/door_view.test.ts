@@ -47,6 +47,12 @@ describe("doorView", () => {
   it.each<[string, DoorReadings, number, DoorView]>([
     ["no stores", readings(new GeofenceEmpty(), accepted(0, -5)), 0, { kind: "empty" }],
     [
+      "an engine failure since the last fix, even inside",
+      { ...readings(inside, accepted(0, -5)), engineFailing: true },
+      1,
+      { kind: "engineError" },
+    ],
+    [
       "inside with a fresh fix: its position, not the status change's",
       readings(inside, accepted(0, -5)),
       60,

@@ -24,6 +24,8 @@ export interface ClockPlace {
 export type DoorView =
   | { readonly kind: "waiting" }
   | { readonly kind: "empty" }
+  /** The location engine failed and no fix has come through since. */
+  | { readonly kind: "engineError" }
   | {
       readonly kind: "outside";
       /** Absent while no position of the current stores has been evaluated. */
@@ -45,6 +47,8 @@ export interface DoorReadings {
   readonly requiredAccuracyM: number;
   /** When the card began to look. */
   readonly since: Date;
+  /** The engine failed and no fix came through since. */
+  readonly engineFailing?: boolean;
 }
 
 /** Fresh while no older than `FIX_FRESH_MS` by the app's clock. */
@@ -60,6 +64,7 @@ export function isFresh(fix: { readonly at: Date } | null, now: Date): boolean {
 export function doorView(readings: DoorReadings, now: Date): DoorView {
   const { geofence, accepted, received } = readings;
   if (geofence instanceof GeofenceEmpty) return { kind: "empty" };
+  if (readings.engineFailing === true) return { kind: "engineError" };
   if (accepted !== null && isFresh(accepted, now)) {
     if (geofence instanceof GeofenceInside) {
       return { kind: "inside", name: geofence.name, lat: accepted.latitude, lng: accepted.longitude };

@@ -24,6 +24,7 @@ export function useDoorView(geofence: GeofenceCubit): DoorView {
     received: geofence.receivedFix,
     requiredAccuracyM: geofence.requiredAccuracyM,
     since,
+    engineFailing: geofence.engineFailing,
   };
   const { view, heldUntil } = debounce.current.next(doorView(readings, current), current);
   const expiry = doorViewExpiry(readings, current);
