@@ -130,6 +130,7 @@ check("lint and format", "npm", ["run", "lint"]);
 check("layering", "npm", ["run", "layers"]);
 // Before the app's tests: they read what the sync wrote into the shells.
 check("native shells: cap sync leaves them as committed", "node", ["scripts/native_sync_check.mjs"]);
+vitest("contract");
 vitest("app");
 vitest("server");
 await serverOnPostgres();

@@ -24,6 +24,4 @@ export const librariesImportingReact: RegExp[] = [
   /@testing-library\/react/,
   /wouter/,
   /lucide-react/,
-  /motion/,
-  /framer-motion/,
 ];

@@ -1,3 +1,4 @@
+import { distanceM } from "contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setClock } from "../../platform/clock";
 import type { PositionUpdate } from "../../platform/ports/location_service";
@@ -6,7 +7,7 @@ import { ErrorCodes } from "../errors/error_codes";
 import { Geofence } from "../models/geofence_models/geofence";
 import { GeofenceRadius } from "../models/geofence_models/geofence_radius";
 import { GeofenceStatus } from "../models/geofence_models/geofence_status";
-import { distanceBetween, GeofenceService } from "./geofence_service";
+import { GeofenceService } from "./geofence_service";
 import { STORE_GEOFENCE_OPTIONS } from "./store_geofence";
 
 const CENTRE = { latitude: 40.4168, longitude: -3.7038 };
@@ -49,20 +50,10 @@ beforeEach(() => {
 
 afterEach(() => setClock(null));
 
-describe("distanceBetween", () => {
-  it.each([
-    ["the same point", 40.4168, -3.7038, 40.4168, -3.7038, 0],
-    ["one degree of latitude", 10, 20, 11, 20, 111_195],
-    ["one degree of longitude on the equator", 0, 0, 0, 1, 111_195],
-  ])("%s", (_name, lat1, lon1, lat2, lon2, metres) => {
-    expect(distanceBetween(lat1, lon1, lat2, lon2)).toBeCloseTo(metres, 0);
-  });
-});
-
 describe("evaluating a position", () => {
   it("counts a distance equal to the radius as inside, and 1 mm more as outside", async () => {
     const point = { latitude: CENTRE.latitude + 100 * METRE, longitude: CENTRE.longitude };
-    const distance = distanceBetween(point.latitude, point.longitude, CENTRE.latitude, CENTRE.longitude);
+    const distance = distanceM(point.latitude, point.longitude, CENTRE.latitude, CENTRE.longitude);
     const onEdge = store("edge", distance);
     const justOutside = store("outside", distance - 0.001);
     const { events } = await startedEngine([onEdge, justOutside]);

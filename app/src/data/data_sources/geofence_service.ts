@@ -1,3 +1,4 @@
+import { distanceM } from "contract";
 import { now } from "../../platform/clock";
 import { platformService } from "../../platform/platform_services";
 import type { LocationService, PositionUpdate } from "../../platform/ports/location_service";
@@ -18,25 +19,6 @@ export type GeofenceStatusChangeListener = (
 ) => Promise<void>;
 export type LocationListener = (update: PositionUpdate) => void;
 export type StreamErrorListener = (error: unknown) => void;
-
-const EARTH_RADIUS_M = 6_371_000;
-const DEGREES_TO_RADIANS = 0.017453292519943295;
-
-/** Great-circle distance in metres (haversine on a sphere). */
-export function distanceBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const phi1 = lat1 * DEGREES_TO_RADIANS;
-  const phi2 = lat2 * DEGREES_TO_RADIANS;
-  const deltaPhi = phi1 - phi2;
-  const lambda1 = lon1 * DEGREES_TO_RADIANS;
-  const lambda2 = lon2 * DEGREES_TO_RADIANS;
-  const deltaLambda = lambda1 - lambda2;
-  const s = Math.sin(deltaPhi / 2);
-  const a = s * s;
-  const c = Math.cos(phi1) * Math.cos(phi2);
-  const t = Math.sin(deltaLambda / 2);
-  const b = t * t;
-  return Math.asin(Math.sqrt(a + c * b)) * 2 * EARTH_RADIUS_M;
-}
 
 function largestFirst(rings: readonly GeofenceRadius[]): readonly GeofenceRadius[] {
   // A store has a single ring, which needs no sorted copy.
@@ -235,7 +217,7 @@ export class GeofenceService {
     try {
       const time = now();
       for (const geofence of this.geofenceList) {
-        const distance = distanceBetween(latitude, longitude, geofence.latitude, geofence.longitude);
+        const distance = distanceM(latitude, longitude, geofence.latitude, geofence.longitude);
         geofence.updateRemainingDistance(distance);
         for (const ring of largestFirst(geofence.radius)) {
           // Awaiting only on a change keeps an update that changes nothing free of event-loop turns.
