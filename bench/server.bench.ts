@@ -1,69 +1,65 @@
-// Check-in POST and sync GET of the real server, on SQLite and on PostgreSQL, against a bare Fastify
-// route, each server in a process of its own so that the load generator does not share their event loop.
-// Check-in throughput is the median of three interleaved rounds (bare, SQLite, PostgreSQL), printed as
-// ratios. Goals, on SQLite: check-in throughput ≥ 0.3 × the bare POST, and p99 ≤ 20 ms at 500 requests/s.
-// Both engines keep their durability: SQLite syncs every commit, and the PostgreSQL server runs with fsync
-// and synchronous_commit on.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+// The real server, on SQLite and on PostgreSQL, each in a process of its own so that the load generator
+// does not share their event loop, against a bare Fastify route and against what the storage allows.
+//
+// 1. The small shape: 600 users, no Idempotency-Key, 10 connections; median of interleaved rounds.
+// 2. The realistic shape: 20,000 users, an Idempotency-Key on every post as the app sends, 64 in flight,
+//    beside the storage limit: a bare SQLite commit loop in groups of 64, and pgbench with 64 clients.
+// 3. Check-ins paced at 500/s, alone and beside 20 password logins a second.
+// 4. The 09:00 wave: 20,000 phones renewing their token, then sending their start, within one minute; on
+//    SQLite with one process and on PostgreSQL with two.
+// Every database is read back at the end: nothing lost, doubled or out of order.
+// Both engines keep their durability: SQLite syncs every commit, PostgreSQL runs with fsync and
+// synchronous_commit on. `--quick` (or BENCH_QUICK=1) scales everything down to try the bench out; the
+// figures to read are those of the full run.
+import { randomUUID } from "node:crypto";
 import autocannon from "autocannon";
+import pg from "pg";
 import { startCluster } from "../scripts/pg_cluster.mjs";
-import { hashPassword } from "../server/src/auth/passwords";
-import { Tokens } from "../server/src/auth/tokens";
-import { openDatabase } from "../server/src/db/open_database";
-import { StoresRepo } from "../server/src/db/stores_repo";
-import { UsersRepo } from "../server/src/db/users_repo";
+import {
+  call,
+  checkDatabase,
+  cleanUp,
+  event,
+  freshDataDir,
+  localDay,
+  localNow,
+  median,
+  onCleanup,
+  type Phone,
+  password,
+  seedPhones,
+  startProcess,
+  startServer,
+} from "./server_fixture";
+import { pgbenchLimit, sqliteCommitLoop } from "./storage_limit";
+import { runWave } from "./wave";
 
-const connections = 10;
-const seconds = 5;
-const rounds = 3;
-// users × days bounds the days a run can send.
-const users = 600;
-// Days from this many back to yesterday, inside the offline window the servers are given.
+const quick = process.argv.includes("--quick") || process.env.BENCH_QUICK === "1";
+const seconds = quick ? 2 : 5;
+const rounds = quick ? 1 : 3;
+const smallUsers = 600;
+const realisticUsers = quick ? 2_000 : 20_000;
+const wavePhones = quick ? 2_000 : 20_000;
+const waveWindowS = quick ? 10 : 60;
 const daysBack = 360;
-const offlineWindowH = 366 * 24;
-
-const jwtSecret = "a benchmark secret long enough for HS256 signing";
-const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-const store = { name: "tienda_centro", latitude: 40.4168, longitude: -3.7038, radiusM: 100 };
+// BENCH_SECTIONS=2,4 runs only those parts (the read-back always runs).
+const sections = new Set((process.env.BENCH_SECTIONS ?? "1,2,3,4").split(",").map((part) => part.trim()));
 
 interface Run {
   readonly rps: number;
   readonly p99: number;
   readonly failed: number;
+  readonly ok: number;
 }
 
-async function load(options: autocannon.Options): Promise<Run> {
+async function load(connections: number, options: autocannon.Options): Promise<Run> {
   const result = await autocannon({ connections, duration: seconds, ...options });
   return {
     rps: result.requests.average,
     p99: result.latency.p99,
     failed: result.non2xx + result.errors + result.timeouts,
+    ok: result["2xx"],
   };
-}
-
-const children: ChildProcess[] = [];
-
-/** Starts a process and answers the address it prints once it serves. */
-function startProcess(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
-  const child = spawn(process.execPath, args, {
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let text = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const url = /at (http:\S+)/.exec(text)?.[1];
-      if (url !== undefined) resolve(url);
-    });
-    child.once("exit", (code) =>
-      reject(new Error(`${args.join(" ")} ended (${code}) before it was ready:\n${text}`)),
-    );
-  });
 }
 
 const bareServer = `
@@ -74,103 +70,63 @@ app.get("/bare", async () => [{ ok: true }]);
 console.log("at " + (await app.listen({ port: 0, host: "127.0.0.1" })));
 `;
 
-/** The store and `users` users assigned to it, with tokens signed as the server signs them. */
-async function seed(dataDir: string, databaseUrl: string | undefined): Promise<string[]> {
-  const db = await openDatabase(dataDir, databaseUrl);
-  const tokens = new Tokens(new TextEncoder().encode(jwtSecret), 24 * 3600);
-  try {
-    const passwordHash = await hashPassword("bench");
-    return await db.transaction().execute(async (trx) => {
-      const [usersRepo, storesRepo] = [new UsersRepo(trx), new StoresRepo(trx)];
-      await storesRepo.put(store);
-      const storeId = (await storesRepo.byName(store.name))?.id ?? 0;
-      const bearers: string[] = [];
-      for (let i = 0; i < users; i++) {
-        const id = await usersRepo.add({
-          username: `bench${i}`,
-          passwordHash,
-          name: "Bench",
-          lastName: String(i),
-          identification: `B${i}`,
-          email: `bench${i}@example.com`,
-        });
-        await storesRepo.assign(id, storeId);
-        bearers.push(`Bearer ${(await tokens.issue({ userId: id, tokenVersion: 0 })).token}`);
-      }
-      return bearers;
-    });
-  } finally {
-    await db.destroy();
-  }
-}
-
-const dayFormat = new Intl.DateTimeFormat("en-CA", { timeZone });
-const localDay = (daysAgo: number) => dayFormat.format(new Date(Date.now() - daysAgo * 86_400_000));
-const localNow = (minutesAgo: number) => {
-  const at = new Date(Date.now() - minutesAgo * 60_000);
-  return new Intl.DateTimeFormat("sv-SE", {
-    timeZone,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-  })
-    .format(at)
-    .replace(" ", "T")
-    .concat(".000");
-};
-
-const event = (date: string, isEntry = true, isLaunch = false) =>
-  JSON.stringify({
-    uuid: "bench-device",
-    isEntry,
-    isLaunch,
-    location: store.name,
-    battery: 80,
-    latitude: store.latitude,
-    longitude: store.longitude,
-    date,
-    comment: "",
-  });
-
 interface Target {
   readonly name: string;
-  readonly url: string;
-  /** The first user's token mirrors a finished day; the others post. */
-  readonly bearers: readonly string[];
+  readonly urls: readonly string[];
+  readonly dataDir: string;
+  readonly databaseUrl: string | undefined;
+  /** The first user's phone mirrors a finished day; the others post. */
+  readonly phones: readonly Phone[];
   sent: number;
+  /** Posts answered 200, which the database must hold. */
+  stored: number;
 }
 
-async function startTarget(name: string, databaseUrl: string | undefined): Promise<Target> {
-  const dataDir = mkdtempSync(join(tmpdir(), "bench-"));
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const bearers = await seed(dataDir, databaseUrl);
-  const url = await startProcess(["--import", "tsx", "server/src/main.ts"], {
-    DATA_DIR: dataDir,
-    ...(databaseUrl === undefined ? {} : { DATABASE_URL: databaseUrl }),
-    PORT: "0",
-    HOST: "127.0.0.1",
-    DEMO_SEED: "0",
-    JWT_SECRET: jwtSecret,
-    TZ: timeZone,
-    OFFLINE_WINDOW_H: String(offlineWindowH),
-    CHECK_INS_PER_MINUTE: "100000",
-  });
-  // A full day to mirror, as the phone asks after every event.
+let databases = 0;
+
+/** A database of its own on the PostgreSQL server, for one target. */
+async function freshPostgres(serverUrl: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  const name = `bench_${++databases}`;
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function startTarget(
+  name: string,
+  serverUrl: string | undefined,
+  users: number,
+  processes = 1,
+  env: NodeJS.ProcessEnv = {},
+): Promise<Target> {
+  const dataDir = freshDataDir();
+  const databaseUrl = serverUrl === undefined ? undefined : await freshPostgres(serverUrl);
+  const phones = await seedPhones(dataDir, databaseUrl, users);
+  const urls: string[] = [];
+  for (let i = 0; i < processes; i++) urls.push(await startServer(dataDir, databaseUrl, env));
+  return { name, urls, dataDir, databaseUrl, phones, sent: 0, stored: 0 };
+}
+
+/** A full day for the first user, to mirror, as the phone asks after every event. */
+async function mirrorDay(target: Target): Promise<void> {
   for (const [i, [isEntry, isLaunch]] of [
     [true, false],
     [true, true],
     [false, true],
     [false, false],
-  ].entries())
-    await fetch(`${url}/api/checkin/check`, {
-      method: "POST",
-      headers: { authorization: bearers[0] ?? "", "content-type": "application/json" },
-      body: event(localNow(4 - i), isEntry, isLaunch),
-    });
-  return { name, url, bearers, sent: 0 };
+  ].entries()) {
+    const answer = await call(
+      `${target.urls[0]}/api/checkin/check`,
+      "POST",
+      { authorization: target.phones[0]?.bearer ?? "" },
+      event(localNow(4 - i), Boolean(isEntry), Boolean(isLaunch)),
+    );
+    if (answer.status === 200) target.stored++;
+  }
 }
 
 // A phone's day, in order: each connection sends the four events of one user's day, then takes the next
@@ -187,8 +143,8 @@ interface DayContext {
   date?: string;
 }
 
-function checkInRequests(target: Target) {
-  const posters = target.bearers.length - 1;
+function checkInRequests(target: Target, withKeys: boolean) {
+  const posters = target.phones.length - 1;
   return day.map(([time, isEntry, isLaunch], step) => ({
     method: "POST" as const,
     path: "/api/checkin/check",
@@ -196,122 +152,283 @@ function checkInRequests(target: Target) {
       const context = shared as DayContext;
       if (step === 0) {
         const n = target.sent++;
-        const daysAgo = 1 + Math.floor(n / posters);
-        if (daysAgo > daysBack) throw new Error(`${target.name}: more days than users × days back`);
-        context.bearer = target.bearers[1 + (n % posters)];
+        // A worker's days arrive in their order, oldest first, as a phone sends them.
+        const daysAgo = daysBack - Math.floor(n / posters);
+        if (daysAgo < 1) throw new Error(`${target.name}: more days than users × days back`);
+        context.bearer = target.phones[1 + (n % posters)]?.bearer;
         context.date = localDay(daysAgo);
       }
       return {
         ...request,
-        headers: { authorization: context.bearer ?? "", "content-type": "application/json" },
+        headers: {
+          authorization: context.bearer ?? "",
+          "content-type": "application/json",
+          ...(withKeys ? { "idempotency-key": randomUUID() } : {}),
+        },
         body: event(`${context.date}T${time}:00.000`, isEntry, isLaunch),
       };
     },
   }));
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+async function postLoad(target: Target, connections: number, withKeys: boolean, rate?: number): Promise<Run> {
+  const run = await load(connections, {
+    url: target.urls[0] ?? "",
+    requests: checkInRequests(target, withKeys),
+    ...(rate === undefined ? {} : { overallRate: rate }),
+  });
+  target.stored += run.ok;
+  return run;
+}
 
-const cleanups: (() => void)[] = [];
+/** Password logins at `perSecond` until `stop` resolves; answers their statuses. */
+async function loginFlood(target: Target, perSecond: number, stop: Promise<unknown>): Promise<number[]> {
+  const statuses: Promise<number>[] = [];
+  let done = false;
+  void stop.then(() => {
+    done = true;
+  });
+  let i = 0;
+  while (!done) {
+    const phone = target.phones[1 + (i++ % (target.phones.length - 1))];
+    statuses.push(
+      call(
+        `${target.urls[0]}/api/auth/login`,
+        "POST",
+        {},
+        JSON.stringify({ username: phone?.username, password, deviceId: phone?.deviceId }),
+      ).then((answer) => answer.status),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1000 / perSecond));
+  }
+  return Promise.all(statuses);
+}
+
+const ratioTo = (runs: Run[], base: Run[]) => median(runs.map((run, i) => run.rps / (base[i]?.rps ?? 1)));
+
+const medianRun = (runs: Run[]): Run => ({
+  rps: median(runs.map((r) => r.rps)),
+  p99: median(runs.map((r) => r.p99)),
+  failed: runs.reduce((sum, r) => sum + r.failed, 0),
+  ok: runs.reduce((sum, r) => sum + r.ok, 0),
+});
+
+const row = (name: string, run: Run, note = "") =>
+  `${name.padEnd(44)} ${run.rps.toFixed(0).padStart(7)} req/s  p99 ${String(run.p99).padStart(5)} ms${note}${
+    run.failed > 0 ? `  (${run.failed} failed)` : ""
+  }`;
+
+const goals: [string, boolean][] = [];
+const goal = (text: string, met: boolean) => {
+  goals.push([text, met]);
+  console.log(`  ${met ? "met   " : "MISSED"} ${text}`);
+};
+
 try {
   const cluster = await startCluster({ durable: true });
-  cleanups.push(() => cluster.stop());
+  onCleanup(() => cluster.stop());
   const bareUrl = await startProcess(["--input-type=module", "-e", bareServer], {});
-  const sqlite = await startTarget("SQLite", undefined);
-  const postgres = await startTarget("PostgreSQL", cluster.url);
-  const bareHeaders = { authorization: sqlite.bearers[0] ?? "", "content-type": "application/json" };
+  const targets: Target[] = [];
 
-  const posts = { bare: [] as Run[], sqlite: [] as Run[], postgres: [] as Run[] };
-  for (let round = 0; round < rounds; round++) {
-    posts.bare.push(
-      await load({ url: `${bareUrl}/bare`, method: "POST", body: event(localNow(0)), headers: bareHeaders }),
+  // The small shape's targets; section 3 loads the SQLite one again.
+  const sqlite = await startTarget("SQLite", undefined, smallUsers);
+  targets.push(sqlite);
+  await mirrorDay(sqlite);
+  const bareHeaders = { authorization: sqlite.phones[0]?.bearer ?? "", "content-type": "application/json" };
+  if (sections.has("1")) {
+    // 1. The small shape.
+    const postgres = await startTarget("PostgreSQL", cluster.url, smallUsers);
+    targets.push(postgres);
+    await mirrorDay(postgres);
+    const barePost = () =>
+      load(10, { url: `${bareUrl}/bare`, method: "POST", body: event(localNow(0)), headers: bareHeaders });
+    const posts = { bare: [] as Run[], sqlite: [] as Run[], postgres: [] as Run[] };
+    for (let round = 0; round < rounds; round++) {
+      posts.bare.push(await barePost());
+      posts.sqlite.push(await postLoad(sqlite, 10, false));
+      posts.postgres.push(await postLoad(postgres, 10, false));
+    }
+    const syncOf = (target: Target) =>
+      load(10, {
+        url: `${target.urls[0]}/api/checkin/sync/today`,
+        headers: { authorization: target.phones[0]?.bearer ?? "" },
+      });
+    const bareGet = await load(10, { url: `${bareUrl}/bare`, headers: bareHeaders });
+    const syncs = { sqlite: await syncOf(sqlite), postgres: await syncOf(postgres) };
+    console.log(
+      `\n1. Small shape: ${smallUsers} users, no keys, 10 connections, ${seconds} s, median of ${rounds}`,
     );
-    posts.sqlite.push(await load({ url: sqlite.url, requests: checkInRequests(sqlite) }));
-    posts.postgres.push(await load({ url: postgres.url, requests: checkInRequests(postgres) }));
+    console.log(row("bare POST", medianRun(posts.bare)));
+    console.log(
+      row(
+        "POST checkin/check, SQLite",
+        medianRun(posts.sqlite),
+        `  ${ratioTo(posts.sqlite, posts.bare).toFixed(2)} × bare`,
+      ),
+    );
+    console.log(
+      row(
+        "POST checkin/check, PostgreSQL",
+        medianRun(posts.postgres),
+        `  ${ratioTo(posts.postgres, posts.bare).toFixed(2)} × bare`,
+      ),
+    );
+    console.log(row("bare GET", bareGet));
+    console.log(
+      row(
+        "GET checkin/sync/today, SQLite",
+        syncs.sqlite,
+        `  ${(syncs.sqlite.rps / bareGet.rps).toFixed(2)} × bare`,
+      ),
+    );
+    console.log(
+      row(
+        "GET checkin/sync/today, PostgreSQL",
+        syncs.postgres,
+        `  ${(syncs.postgres.rps / bareGet.rps).toFixed(2)} × bare`,
+      ),
+    );
+    const smallRatio = ratioTo(posts.sqlite, posts.bare);
+    goal(`SQLite check-in throughput ≥ 0.3 × bare (${smallRatio.toFixed(2)})`, smallRatio >= 0.3);
   }
-  const syncOf = (target: Target) =>
-    load({
-      url: `${target.url}/api/checkin/sync/today`,
-      headers: { authorization: target.bearers[0] ?? "" },
-    });
-  const bareGet = await load({ url: `${bareUrl}/bare`, headers: bareHeaders });
-  const syncs = { sqlite: await syncOf(sqlite), postgres: await syncOf(postgres) };
-  const paced = {
-    sqlite: await load({ url: sqlite.url, requests: checkInRequests(sqlite), overallRate: 500 }),
-    postgres: await load({ url: postgres.url, requests: checkInRequests(postgres), overallRate: 500 }),
-  };
-
-  const ratio = (runs: Run[]) => median(runs.map((run, i) => run.rps / (posts.bare[i]?.rps ?? 1)));
-  const medianRun = (runs: Run[]): Run => ({
-    rps: median(runs.map((r) => r.rps)),
-    p99: median(runs.map((r) => r.p99)),
-    failed: runs.reduce((sum, r) => sum + r.failed, 0),
-  });
-  const row = (name: string, run: Run, note = "") =>
-    `${name.padEnd(38)} ${run.rps.toFixed(0).padStart(7)} req/s  p99 ${String(run.p99).padStart(4)} ms${note}${
-      run.failed > 0 ? `  (${run.failed} failed)` : ""
-    }`;
-  const [sqliteRatio, postgresRatio] = [ratio(posts.sqlite), ratio(posts.postgres)];
-  console.log(
-    `${connections} connections, ${seconds} s each; check-in POSTs: median of ${rounds} interleaved rounds`,
-  );
-  console.log(row("bare POST", medianRun(posts.bare)));
-  console.log(
-    row("POST checkin/check, SQLite", medianRun(posts.sqlite), `  ${sqliteRatio.toFixed(2)} × bare`),
-  );
-  console.log(
-    row(
-      "POST checkin/check, PostgreSQL",
-      medianRun(posts.postgres),
-      `  ${postgresRatio.toFixed(2)} × bare, ${(postgresRatio / sqliteRatio).toFixed(2)} × SQLite`,
-    ),
-  );
-  console.log(row("bare GET", bareGet));
-  console.log(
-    row(
-      "GET checkin/sync/today, SQLite",
-      syncs.sqlite,
-      `  ${(syncs.sqlite.rps / bareGet.rps).toFixed(2)} × bare`,
-    ),
-  );
-  console.log(
-    row(
-      "GET checkin/sync/today, PostgreSQL",
-      syncs.postgres,
-      `  ${(syncs.postgres.rps / bareGet.rps).toFixed(2)} × bare`,
-    ),
-  );
-  console.log(row("POST checkin/check @500/s, SQLite", paced.sqlite));
-  console.log(row("POST checkin/check @500/s, PostgreSQL", paced.postgres));
-
-  const failed = [
-    ...posts.sqlite,
-    ...posts.postgres,
-    syncs.sqlite,
-    syncs.postgres,
-    paced.sqlite,
-    paced.postgres,
-  ];
-  const goals = [
-    [`SQLite check-in throughput ≥ 0.3 × bare (${sqliteRatio.toFixed(2)})`, sqliteRatio >= 0.3],
-    [`SQLite check-in p99 ≤ 20 ms at 500 req/s (${paced.sqlite.p99} ms)`, paced.sqlite.p99 <= 20],
-    ["every request answered 200", failed.every((run) => run.failed === 0)],
-  ] as const;
-  for (const [goal, met] of goals) console.log(`${met ? "met   " : "MISSED"} ${goal}`);
-  console.log(
-    `(PostgreSQL, no goal: ${postgresRatio.toFixed(2)} × bare, p99 ${paced.postgres.p99} ms at 500 req/s)`,
-  );
+  if (sections.has("2")) {
+    // 2. The realistic shape, beside the storage limit.
+    const inFlight = 64;
+    const realSqlite = await startTarget("SQLite, realistic", undefined, realisticUsers);
+    const realPostgres = await startTarget("PostgreSQL, realistic", cluster.url, realisticUsers);
+    targets.push(realSqlite, realPostgres);
+    const real = { bare: [] as Run[], sqlite: [] as Run[], postgres: [] as Run[] };
+    for (let round = 0; round < rounds; round++) {
+      real.bare.push(
+        await load(inFlight, {
+          url: `${bareUrl}/bare`,
+          method: "POST",
+          body: event(localNow(0)),
+          headers: bareHeaders,
+        }),
+      );
+      real.sqlite.push(await postLoad(realSqlite, inFlight, true));
+      real.postgres.push(await postLoad(realPostgres, inFlight, true));
+    }
+    const sqliteLimit = await sqliteCommitLoop(inFlight, seconds);
+    const pgLimit = await pgbenchLimit(cluster.url, inFlight, seconds);
+    const [realSqliteRun, realPostgresRun] = [medianRun(real.sqlite), medianRun(real.postgres)];
+    console.log(
+      `\n2. Realistic shape: ${realisticUsers} users, an Idempotency-Key on every post, ${inFlight} in flight, ${seconds} s, median of ${rounds}`,
+    );
+    console.log(row("bare POST", medianRun(real.bare)));
+    console.log(
+      `${"limit: bare SQLite commit loop, groups of 64".padEnd(44)} ${sqliteLimit.toFixed(0).padStart(7)} check-ins/s`,
+    );
+    console.log(
+      `${"limit: pgbench, the same transaction, 64 cl.".padEnd(44)} ${pgLimit === undefined ? "(pgbench not installed)" : `${pgLimit.toFixed(0).padStart(7)} tps`}`,
+    );
+    const sqliteShare = realSqliteRun.rps / sqliteLimit;
+    console.log(
+      row(
+        "POST checkin/check, SQLite",
+        realSqliteRun,
+        `  ${ratioTo(real.sqlite, real.bare).toFixed(2)} × bare, ${sqliteShare.toFixed(2)} × limit`,
+      ),
+    );
+    const pgShare = pgLimit === undefined ? undefined : realPostgresRun.rps / pgLimit;
+    console.log(
+      row(
+        "POST checkin/check, PostgreSQL",
+        realPostgresRun,
+        `  ${ratioTo(real.postgres, real.bare).toFixed(2)} × bare${pgShare === undefined ? "" : `, ${pgShare.toFixed(2)} × limit`}`,
+      ),
+    );
+    goal(
+      `realistic SQLite check-ins ≥ 0.5 × the bare commit loop (${sqliteShare.toFixed(2)})`,
+      sqliteShare >= 0.5,
+    );
+    if (pgShare !== undefined)
+      goal(`realistic PostgreSQL check-ins ≥ 0.5 × pgbench (${pgShare.toFixed(2)})`, pgShare >= 0.5);
+  }
+  if (sections.has("3")) {
+    // 3. Check-ins beside logins.
+    const alone = await postLoad(sqlite, 10, true, 500);
+    let stopFlood: () => void = () => {};
+    const flood = loginFlood(
+      sqlite,
+      20,
+      new Promise<void>((resolve) => {
+        stopFlood = resolve;
+      }),
+    );
+    const beside = await postLoad(sqlite, 10, true, 500);
+    stopFlood();
+    const logins = await flood;
+    const loginFailures = logins.filter((status) => status !== 200).length;
+    console.log("\n3. Check-ins paced at 500/s on SQLite, alone and beside 20 password logins a second");
+    console.log(row("POST checkin/check @500/s", alone));
+    console.log(
+      row(
+        "POST checkin/check @500/s beside logins",
+        beside,
+        `  p99 ${(beside.p99 / Math.max(1, alone.p99)).toFixed(2)} × alone`,
+      ),
+    );
+    console.log(`${"logins during it".padEnd(44)} ${logins.length} (${loginFailures} not 200)`);
+    goal(`SQLite check-in p99 ≤ 20 ms at 500 req/s (${alone.p99} ms)`, alone.p99 <= 20);
+    goal(
+      `check-in p99 beside 20 logins/s ≤ 1.2 × alone (${beside.p99} ms vs ${alone.p99} ms)`,
+      beside.p99 <= 1.2 * Math.max(alone.p99, 1),
+    );
+  }
+  if (sections.has("4")) {
+    // 4. The 09:00 wave.
+    console.log(
+      `\n4. The 09:00 wave: ${wavePhones} phones renew, then start their day, within ${waveWindowS} s`,
+    );
+    const waves = [
+      await startTarget("wave, SQLite, 1 process", undefined, wavePhones, 1),
+      await startTarget("wave, SQLite, SERVER_PROCESSES=2", undefined, wavePhones, 1, {
+        SERVER_PROCESSES: "2",
+      }),
+      await startTarget("wave, PostgreSQL, 2 processes", cluster.url, wavePhones, 2),
+    ];
+    for (const target of waves) {
+      targets.push(target);
+      const renewal = target.phones[0]?.refreshToken === undefined ? "password" : "refresh";
+      const wave = await runWave(target.urls, target.phones, waveWindowS, renewal);
+      target.stored += wave.started;
+      console.log(
+        `${target.name} (renewal by ${renewal}): renewal p50 ${wave.renewalP50Ms.toFixed(0)} ms / p99 ${wave.renewalP99Ms.toFixed(0)} ms; start p50 ${wave.startP50Ms.toFixed(0)} ms / p99 ${wave.startP99Ms.toFixed(0)} ms; last start ${wave.lastAnswerAfterS.toFixed(1)} s after the last arrival; errors ${wave.renewalErrors} renewals, ${wave.startErrors} starts`,
+      );
+      for (const sample of wave.sampleErrors) console.log(`    e.g. ${sample}`);
+      goal(
+        `${target.name}: every start answered within 60 s of the wave's end (${wave.lastAnswerAfterS.toFixed(1)} s)`,
+        wave.lastAnswerAfterS <= 60,
+      );
+      goal(
+        `${target.name}: start p99 ≤ 2 s (${(wave.startP99Ms / 1000).toFixed(2)} s)`,
+        wave.startP99Ms <= 2000,
+      );
+      goal(
+        `${target.name}: no error (${wave.renewalErrors + wave.startErrors})`,
+        wave.renewalErrors + wave.startErrors === 0,
+      );
+    }
+  }
+  // 5. The databases, read back.
+  console.log("\n5. Every database read back");
+  for (const target of targets) {
+    const checked = await checkDatabase(target.dataDir, target.databaseUrl);
+    // Posts still in flight when a load run stops are stored without their answer being counted, so
+    // the database may hold more than was answered, never less.
+    const lost = Math.max(0, target.stored - checked.events);
+    console.log(
+      `${target.name.padEnd(32)} answered 200: ${target.stored}, stored: ${checked.events}, lost: ${lost}, doubled: ${checked.doubled}, out of order: ${checked.outOfOrder}`,
+    );
+    goal(
+      `${target.name}: nothing lost, doubled or out of order`,
+      lost === 0 && checked.doubled === 0 && checked.outOfOrder === 0,
+    );
+  }
+  if (quick) console.log("\n(--quick: scaled down; the figures to report are those of the full run)");
   process.exitCode = goals.every(([, met]) => met) ? 0 : 1;
 } finally {
-  // The servers first, so that none sees its database go away.
-  await Promise.all(
-    children.map(
-      (child) =>
-        new Promise((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) resolve(undefined);
-          else child.once("exit", resolve).kill();
-        }),
-    ),
-  );
-  for (const cleanup of cleanups.reverse()) cleanup();
+  await cleanUp();
 }

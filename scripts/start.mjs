@@ -60,4 +60,10 @@ if (built && readFileSync(stamp, "utf8") === inputs) {
 }
 
 // Straight to the server, not through npm, so a start it refuses ends with its own line and nothing more.
-step("starting the server", join(root, "node_modules", ".bin", "tsx"), ["src/main.ts"], join(root, "server"));
+// The thread pool is sized before Node's loader first uses it; see server/src/thread_pool.cjs.
+step(
+  "starting the server",
+  process.execPath,
+  ["--require", "./src/thread_pool.cjs", "--import", "tsx", "src/main.ts"],
+  join(root, "server"),
+);

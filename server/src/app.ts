@@ -1,11 +1,15 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { authenticate } from "./auth/authenticate.js";
 import { LoginLimiter } from "./auth/login_limiter.js";
+import { RefreshCredentials } from "./auth/refresh_credentials.js";
 import { Tokens } from "./auth/tokens.js";
 import { defaults } from "./config.js";
 import { CheckInsRepo } from "./db/check_ins_repo.js";
+import { DatabaseBusyError } from "./db/database_busy.js";
 import { LoginAttemptsRepo } from "./db/login_attempts_repo.js";
 import type { Db } from "./db/open_database.js";
+import { RefreshTokensRepo } from "./db/refresh_tokens_repo.js";
+import { RefusedAttemptsRepo } from "./db/refused_attempts_repo.js";
 import { StoresRepo } from "./db/stores_repo.js";
 import { UsersRepo } from "./db/users_repo.js";
 import { errorBody, HttpError } from "./http/http_error.js";
@@ -30,7 +34,12 @@ export interface AppOptions {
   /** Proxies (addresses or ranges) trusted to name the client in X-Forwarded-For; none when omitted. */
   readonly trustProxy?: readonly string[];
   readonly offlineWindowH?: number;
+  readonly maxDayH?: number;
   readonly checkInsPerMinute?: number;
+  /** Password checks one user name may have in a minute, from any address. */
+  readonly loginChecksPerNamePerMinute?: number;
+  /** How long an unused renewal credential renews. */
+  readonly refreshLifetimeD?: number;
   /** The one clock of the service; tests fix it. */
   readonly now?: () => Date;
   /** How the login slow-down waits; tests note the wait instead. */
@@ -49,6 +58,10 @@ const bodyLimit = 16 * 1024;
 // this time.
 const rowCacheMs = 1000;
 
+// A wait for a database connection that ran out: long enough for the queue to drain, short enough that
+// a phone in front of its worker does not give up.
+const busyRetryAfterS = 2;
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const logger = options.logLevel === undefined ? false : { level: options.logLevel };
   // Without trusted proxies X-Forwarded-For is ignored: anyone could write it to dodge the login limits.
@@ -62,9 +75,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
   const users = new UsersRepo(options.db, { cacheMs: rowCacheMs });
   const stores = new StoresRepo(options.db, { cacheMs: rowCacheMs });
+  // Token lifetimes run on the real clock, as phones see it, not on the clock tests move for the rules.
   const tokens = new Tokens(options.jwtSecret, options.tokenTtlS);
+  const refresh = new RefreshCredentials(new RefreshTokensRepo(options.db), users, {
+    now,
+    lifetimeMs: (options.refreshLifetimeD ?? defaults.refreshLifetimeD) * 86_400_000,
+  });
+  const limits = {
+    perAddress: options.loginAttemptsPerMinute,
+    perName: options.loginChecksPerNamePerMinute ?? defaults.loginChecksPerNamePerMinute,
+  };
   const limiter = new LoginLimiter(new LoginAttemptsRepo(options.db), {
-    limit: options.loginAttemptsPerMinute,
     now,
     ...(options.sleep === undefined ? {} : { sleep: options.sleep }),
   });
@@ -72,6 +93,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   parseJsonBodies(app, bodyLimit);
   app.setReplySerializer((payload) => jsonText(payload as JsonOut));
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof DatabaseBusyError) {
+      request.log.warn(error.message);
+      reply.header("Retry-After", String(busyRetryAfterS));
+      return reply.code(503).send(
+        errorBody("SERVICE_BUSY", "the service is busy; try again shortly", {
+          retryAfterS: busyRetryAfterS,
+        }),
+      );
+    }
     if (error instanceof HttpError)
       return reply.code(error.statusCode).send(errorBody(error.code, error.message, error.data));
     const status = error.statusCode ?? 500;
@@ -87,17 +117,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      await authRoutes(api, { users, tokens, limiter });
+      await authRoutes(api, { users, tokens, refresh, limiter, limits });
       await api.register(async (guarded) => {
         guarded.addHook("onRequest", authenticate(tokens, users));
-        await userRoutes(guarded, { users, limiter });
+        await userRoutes(guarded, { users, limiter, refresh, passwordAttempts: limits.perAddress });
         await geofenceRoutes(guarded, { stores });
         await checkInRoutes(guarded, {
           stores,
           checkIns: new CheckInsRepo(options.db),
+          refusedAttempts: new RefusedAttemptsRepo(options.db),
           timeZone: options.timeZone,
           geofenceToleranceM: options.geofenceToleranceM,
           offlineWindowH: options.offlineWindowH ?? defaults.offlineWindowH,
+          maxDayH: options.maxDayH ?? defaults.maxDayH,
           perUser: new RateWindow(options.checkInsPerMinute ?? defaults.checkInsPerMinute, now),
           now,
         });

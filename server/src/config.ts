@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { compile as compileTrust } from "@fastify/proxy-addr";
 
 export interface TlsFiles {
   readonly certPath: string;
@@ -27,14 +28,30 @@ export interface Config {
   /** Addresses or ranges of the proxies whose X-Forwarded-For names the client; empty trusts none. */
   readonly trustProxy: readonly string[];
   readonly offlineWindowH: number;
+  /** Hours after its start that a working day with no end is taken for one without an end ("sin salida"). */
+  readonly maxDayH: number;
   readonly checkInsPerMinute: number;
+  /** Password checks one user name may have in a minute, from any address. */
+  readonly loginChecksPerNamePerMinute: number;
+  /** PostgreSQL connections this process keeps, and how long a request waits for one before a 503. */
+  readonly pgPoolSize: number;
+  readonly pgPoolWaitMs: number;
+  /** Days an unused renewal credential renews a phone's token. */
+  readonly refreshLifetimeD: number;
+  /** Server processes sharing the port; more than one forks them from a process that only watches. */
+  readonly serverProcesses: number;
 }
 
 /** What an unset setting means, shared by the server and whatever builds the app without settings. */
 export const defaults = {
   loginAttemptsPerMinute: 10,
   offlineWindowH: 72,
+  maxDayH: 14,
   checkInsPerMinute: 30,
+  loginChecksPerNamePerMinute: 30,
+  pgPoolSize: 10,
+  pgPoolWaitMs: 2000,
+  refreshLifetimeD: 30,
 } as const;
 
 export class ConfigError extends Error {
@@ -85,23 +102,37 @@ function timeZone(env: Env): Pick<Config, "timeZone" | "timeZoneSource"> {
   }
 }
 
-function isAddressOrRange(entry: string): boolean {
+/**
+ * Why one TRUST_PROXY entry can never work, or undefined when it is sound. The entries go to the same
+ * parser the server matches requests with; a range of every address would trust anyone to name the
+ * client, and a zone id never matches the bare address a request comes from.
+ */
+function proxyEntryFault(entry: string): string | undefined {
+  if (entry.includes("%")) return "a zone id (%…) never matches a request's address; leave it out";
   const [address = "", bits, ...rest] = entry.split("/");
-  const family = isIP(address);
-  if (family === 0 || rest.length > 0) return false;
-  if (bits === undefined) return true;
-  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+  if (isIP(address) === 0 || rest.length > 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits)))
+    return "not an address or range";
+  if (bits !== undefined && Number(bits) === 0)
+    return "a range of every address would let anyone pick theirs";
+  try {
+    compileTrust([entry]);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return undefined;
 }
 
 function trustProxy(env: Env): readonly string[] {
   const raw = text(env, "TRUST_PROXY");
   if (raw === undefined) return [];
   const entries = raw.split(",").map((entry) => entry.trim());
-  const bad = entries.find((entry) => !isAddressOrRange(entry));
-  if (bad !== undefined)
-    throw new ConfigError(
-      `TRUST_PROXY must list proxy addresses or ranges, comma-separated (such as 10.0.0.5,192.168.1.0/24), not "${bad}"`,
-    );
+  for (const entry of entries) {
+    const fault = proxyEntryFault(entry);
+    if (fault !== undefined)
+      throw new ConfigError(
+        `TRUST_PROXY must list proxy addresses or ranges, comma-separated (such as 10.0.0.5,192.168.1.0/24): "${entry}" is ${fault}`,
+      );
+  }
   return entries;
 }
 
@@ -168,7 +199,19 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ??
     ),
     trustProxy: trustProxy(env),
     offlineWindowH: integer(env, "OFFLINE_WINDOW_H", defaults.offlineWindowH, 0, 1_000_000),
+    maxDayH: integer(env, "MAX_DAY_H", defaults.maxDayH, 1, 48),
     checkInsPerMinute: integer(env, "CHECK_INS_PER_MINUTE", defaults.checkInsPerMinute, 1, 10_000_000),
+    loginChecksPerNamePerMinute: integer(
+      env,
+      "LOGIN_CHECKS_PER_NAME_PER_MINUTE",
+      defaults.loginChecksPerNamePerMinute,
+      1,
+      100000,
+    ),
+    pgPoolSize: integer(env, "PG_POOL_SIZE", defaults.pgPoolSize, 1, 1000),
+    pgPoolWaitMs: integer(env, "PG_POOL_WAIT_MS", defaults.pgPoolWaitMs, 1, 600_000),
+    refreshLifetimeD: integer(env, "REFRESH_LIFETIME_D", defaults.refreshLifetimeD, 1, 3650),
+    serverProcesses: integer(env, "SERVER_PROCESSES", 1, 1, 64),
   };
 }
 

@@ -1,9 +1,10 @@
+import cluster from "node:cluster";
 import { readFileSync } from "node:fs";
 import { buildApp } from "./app.js";
 import { loadJwtSecret } from "./auth/jwt_secret.js";
-import { ConfigError, describeTimeZone, loadConfig } from "./config.js";
-import { sharedFolderWarning } from "./db/file_modes.js";
-import { openDatabase } from "./db/open_database.js";
+import { type Config, ConfigError, describeTimeZone, loadConfig } from "./config.js";
+import { privateDataFolder, sharedFolderWarning, UnsafeFileError } from "./db/file_modes.js";
+import { type Db, openDatabase } from "./db/open_database.js";
 import { describeSeed, seedDemo } from "./seed/demo_seed.js";
 
 /** A start that cannot go on for a reason the person starting it can fix: one line says what to do. */
@@ -19,30 +20,103 @@ async function listen(app: Awaited<ReturnType<typeof buildApp>>, port: number, h
   }
 }
 
-async function main(): Promise<void> {
-  const config = loadConfig();
-  const db = await openDatabase(config.dataDir, config.databaseUrl);
-  // The folder holds the database itself only on SQLite.
-  const warning = config.databaseUrl === undefined ? sharedFolderWarning(config.dataDir) : undefined;
-  if (warning !== undefined) console.warn(warning);
+/** Brings the data folder, the key and the schema into being once, before any process serves. */
+async function prepare(config: Config): Promise<{ jwtSecret: Uint8Array; db: Db }> {
+  // The folder holds the SQLite database, or the generated token key: on either engine it must be ours.
+  const usesFolder = config.databaseUrl === undefined || config.jwtSecret === undefined;
+  if (usesFolder) {
+    privateDataFolder(config.dataDir);
+    const warning = sharedFolderWarning(config.dataDir);
+    if (warning !== undefined && !cluster.isWorker) console.warn(warning);
+  }
+  const jwtSecret = loadJwtSecret(config.jwtSecret, config.dataDir);
+  const db = await openDatabase(config.dataDir, config.databaseUrl, {
+    size: config.pgPoolSize,
+    waitMs: config.pgPoolWaitMs,
+  });
   if (config.demoSeed) {
     const seed = await seedDemo(db);
     if (seed !== undefined) console.log(describeSeed(seed));
   }
+  return { jwtSecret, db };
+}
+
+/**
+ * Several processes on one port: this one prepares the database, then forks the servers, which share
+ * its listening socket, and stops them with itself. Every rule that must hold across processes is kept
+ * in the database, as with separate processes behind a proxy; one that ends is replaced.
+ */
+async function runProcesses(config: Config): Promise<void> {
+  const { db } = await prepare(config);
+  await db.destroy();
+  let stopping = false;
+  let serving = false;
+  const fork = () => cluster.fork({ DEMO_SEED: "0" });
+  cluster.on("listening", (_worker, address) => {
+    if (serving) return;
+    serving = true;
+    console.log(
+      `Serving the app and the API (under /api/) at ${servingUrl(config, address.port)} with ${config.serverProcesses} processes`,
+    );
+    console.log(describeTimeZone(config));
+  });
+  cluster.on("exit", (worker, code, signal) => {
+    if (stopping) return;
+    // A server that never served (a busy port, a bad certificate) would fail again: stop altogether.
+    if (!serving) {
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.kill();
+      process.exit(code ?? 1);
+    }
+    console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    fork();
+  });
+  const stop = () => {
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
+    let left = workers.length;
+    if (left === 0) process.exit(0);
+    for (const worker of workers) {
+      worker.once("exit", () => {
+        left -= 1;
+        if (left === 0) process.exit(0);
+      });
+      worker.kill("SIGTERM");
+    }
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  for (let i = 0; i < config.serverProcesses; i++) fork();
+}
+
+function servingUrl(config: Config, port: number): string {
+  // The host as configured, not the address it resolved to: the app's local authentication refuses IP hosts.
+  const url = new URL(`${config.tls === undefined ? "http" : "https"}://localhost:${port}`);
+  url.hostname = config.host;
+  return url.origin;
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (config.serverProcesses > 1 && cluster.isPrimary) return runProcesses(config);
+  const { jwtSecret, db } = await prepare(config);
   const https =
     config.tls === undefined
       ? undefined
       : { cert: readFileSync(config.tls.certPath), key: readFileSync(config.tls.keyPath) };
   const app = await buildApp({
     db,
-    jwtSecret: loadJwtSecret(config.jwtSecret, config.dataDir),
+    jwtSecret,
     tokenTtlS: config.tokenTtlS,
     timeZone: config.timeZone,
     geofenceToleranceM: config.geofenceToleranceM,
     loginAttemptsPerMinute: config.loginAttemptsPerMinute,
     trustProxy: config.trustProxy,
     offlineWindowH: config.offlineWindowH,
+    maxDayH: config.maxDayH,
     checkInsPerMinute: config.checkInsPerMinute,
+    loginChecksPerNamePerMinute: config.loginChecksPerNamePerMinute,
+    refreshLifetimeD: config.refreshLifetimeD,
     appDist: config.appDist,
     logLevel: "warn",
     https,
@@ -58,6 +132,8 @@ async function main(): Promise<void> {
     await db.destroy();
     throw error;
   });
+  // One of several processes: the first one's start is told by the process that forked it.
+  if (cluster.isWorker) return;
   // The host as configured, not the address it resolved to: the app's local authentication refuses IP hosts.
   address.hostname = config.host;
   console.log(`Serving the app and the API (under /api/) at ${address.origin}`);
@@ -66,7 +142,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof ConfigError) console.error(`Setting error: ${error.message}`);
-  else if (error instanceof StartError) console.error(error.message);
+  else if (error instanceof StartError || error instanceof UnsafeFileError) console.error(error.message);
   else console.error(error);
   process.exit(1);
 });

@@ -112,7 +112,7 @@ describe("each endpoint answers its success", () => {
 });
 
 describe("today follows the server's time zone", () => {
-  it("moves to the new day at local midnight while running", async () => {
+  it("keeps a day open across local midnight, and lets it go once it has lasted longer than a day may", async () => {
     let clock = new Date("2026-03-10T22:59:30Z"); // 23:59:30 in Madrid
     const running = await startHarness({ now: () => clock, timeZone: "Europe/Madrid" });
     try {
@@ -120,6 +120,8 @@ describe("today follows the server's time zone", () => {
       await running.post("/api/checkin/check", checkIn({ date: "2026-03-10T23:00:00.000" }), ana);
       expect((await running.get("/api/checkin/sync/today", ana)).json()).toHaveLength(1);
       clock = new Date("2026-03-10T23:00:05Z");
+      expect((await running.get("/api/checkin/sync/today", ana)).json()).toHaveLength(1);
+      clock = new Date("2026-03-11T12:00:01Z"); // 14 hours and a second after the start
       expect((await running.get("/api/checkin/sync/today", ana)).json()).toEqual([]);
     } finally {
       await running.close();

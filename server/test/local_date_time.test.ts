@@ -19,10 +19,10 @@ describe("a phone's wall-clock time read in a zone", () => {
       "2026-10-25T00:30:00.000Z",
     ],
     [
-      "the hour the clocks skip: never later than meant",
+      "the hour the clocks skip: read with the offset before the jump",
       "2026-03-29T02:30:00.000",
       "Europe/Madrid",
-      "2026-03-29T00:30:00.000Z",
+      "2026-03-29T01:30:00.000Z",
     ],
     // Both read the hour of UTC in which the clock goes back, at 04:30Z; the second must not take the
     // offset the first found in it.

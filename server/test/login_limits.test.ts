@@ -139,6 +139,47 @@ describe("whom a lock stops", () => {
   });
 });
 
+describe("bounds that hold under load", () => {
+  it("checks at most the name's bound of passwords a minute, however many addresses guess at once", async () => {
+    const h = await harness({ app: { loginChecksPerNamePerMinute: 30 } });
+    const replies = await statuses(
+      Array.from({ length: 240 }, (_, i) => login(h, "ana", "guess", `198.51.${i >> 8}.${i & 255}`)),
+    );
+    expect(tally(replies)).toEqual({ 401: 30, 429: 210 });
+  });
+
+  it("counts an IPv6 client by its /64: walking its own addresses gains nothing", async () => {
+    const h = await harness();
+    for (let i = 0; i < 30; i++)
+      await login(h, `nadie${i}`, "guess", `2001:db8:1:2::${(i + 1).toString(16)}`);
+    expect((await login(h, "luis", "pw-luis", "2001:db8:1:2:ffff:ffff:ffff:fffe")).statusCode).toBe(429);
+    expect((await login(h, "luis", "pw-luis", "2001:db8:1:3::1")).statusCode).toBe(200);
+  });
+
+  it("counts an IPv4 address written as IPv6 as that address", async () => {
+    const h = await harness();
+    for (let i = 0; i < 10; i++) await login(h, `nadie${i}`, "guess", "::ffff:203.0.113.9");
+    expect((await login(h, "luis", "pw-luis", "203.0.113.9")).statusCode).toBe(429);
+  });
+
+  it("lets a shop's phones behind one router log in at once: only completed failures count", async () => {
+    const h = await harness();
+    const users = new UsersRepo(h.db);
+    const passwordHash = await hashPassword("pw-shop");
+    for (let i = 0; i < 20; i++)
+      await users.add({
+        username: `shop${i}`,
+        passwordHash,
+        name: "Shop",
+        lastName: String(i),
+        identification: `S${i}`,
+        email: `shop${i}@example.com`,
+      });
+    const replies = await statuses(Array.from({ length: 20 }, (_, i) => login(h, `shop${i}`, "pw-shop")));
+    expect(tally(replies)).toEqual({ 200: 20 });
+  });
+});
+
 describe("the client's address behind a proxy", () => {
   const through = (h: Harness, client: string, password = "guess") =>
     login(h, "ana", password, "10.0.0.5", { "x-forwarded-for": client });

@@ -23,40 +23,114 @@ type Kind = keyof typeof kinds;
 const event = (kind: Kind, date: string, overrides: Record<string, unknown> = {}) =>
   checkIn({ ...kinds[kind], date, ...overrides });
 
-describe("an event may have waited on the phone, within a window", () => {
-  // Received at 10:00 in Madrid (winter time).
-  it.each<[string, string, number, number?]>([
-    ["just now", "2026-03-10T10:00:00.000", 200],
-    ["a phone clock 4 minutes fast", "2026-03-10T10:04:59.000", 200],
-    ["a phone clock 6 minutes fast", "2026-03-10T10:06:00.000", 422],
-    ["exactly 72 hours before", "2026-03-07T10:00:00.000", 200],
-    ["a minute beyond 72 hours", "2026-03-07T09:59:00.000", 422],
-    ["in 2099", "2099-03-10T10:00:00.000", 422],
-    ["in 1900", "1900-03-10T10:00:00.000", 422],
-    ["two hours before, with a 1-hour window", "2026-03-10T08:00:00.000", 422, 1],
-    ["half an hour before, with a 1-hour window", "2026-03-10T09:30:00.000", 200, 1],
-  ])("recorded %s (%s) → %i", async (_, date, status, offlineWindowH) => {
+/** The stored punch of `id`: its instant and the marks it was given on arrival. */
+async function stored(id: number) {
+  const row = await h?.db
+    .selectFrom("check_ins")
+    .select(["instant", "clock_ahead", "outside_window", "phone_date", "received_at"])
+    .where("id", "=", id)
+    .executeTakeFirstOrThrow();
+  return {
+    instant: row?.instant,
+    clockAhead: row?.clock_ahead === 1,
+    outsideWindow: row?.outside_window === 1,
+    phoneDate: row?.phone_date,
+    receivedAt: row?.received_at,
+  };
+}
+
+describe("an event may have waited on the phone, or come from a wrong clock: kept and marked", () => {
+  // Received at 10:00 in Madrid (winter time), 09:00 UTC.
+  it.each<[string, string, string, { clockAhead?: boolean; outsideWindow?: boolean }, number?]>([
+    ["just now", "2026-03-10T10:00:00.000", "2026-03-10T09:00:00.000Z", {}],
+    ["a phone clock 4 minutes fast", "2026-03-10T10:04:59.000", "2026-03-10T09:04:59.000Z", {}],
+    // A punch cannot have happened after it arrived: it stands at the time of receipt.
+    [
+      "a phone clock 6 minutes fast",
+      "2026-03-10T10:06:00.000",
+      "2026-03-10T09:00:00.000Z",
+      { clockAhead: true },
+    ],
+    ["in 2099", "2099-03-10T10:00:00.000", "2026-03-10T09:00:00.000Z", { clockAhead: true }],
+    ["exactly 72 hours before", "2026-03-07T10:00:00.000", "2026-03-07T09:00:00.000Z", {}],
+    [
+      "a minute beyond 72 hours",
+      "2026-03-07T09:59:00.000",
+      "2026-03-07T08:59:00.000Z",
+      { outsideWindow: true },
+    ],
+    ["in 1900", "1900-03-10T10:00:00.000", "1900-03-10T10:14:44.000Z", { outsideWindow: true }],
+    [
+      "two hours before, with a 1-hour window",
+      "2026-03-10T08:00:00.000",
+      "2026-03-10T07:00:00.000Z",
+      { outsideWindow: true },
+      1,
+    ],
+    [
+      "half an hour before, with a 1-hour window",
+      "2026-03-10T09:30:00.000",
+      "2026-03-10T08:30:00.000Z",
+      {},
+      1,
+    ],
+  ])("recorded %s (%s)", async (_, date, instant, marks, offlineWindowH) => {
     const { server, ana } = await serverAt("2026-03-10T09:00:00Z", {
       ...(offlineWindowH === undefined ? {} : { app: { offlineWindowH } }),
     });
     const reply = await server.post("/api/checkin/check", event("dayStart", date), ana);
-    expect(reply.statusCode).toBe(status);
-    if (status === 422) expect(reply.json<{ error: string }>().error).toMatch(/"date" lies more than/);
+    expect(reply.statusCode).toBe(200);
+    expect(await stored(reply.json<{ id: number }>().id)).toEqual({
+      instant,
+      clockAhead: marks.clockAhead ?? false,
+      outsideWindow: marks.outsideWindow ?? false,
+      phoneDate: date,
+      receivedAt: "2026-03-10T09:00:00.000Z",
+    });
   });
 
-  it("reads the phone's time in the server's zone, across a change of the clocks", async () => {
+  it("measures the window from the instant, across a change of the clocks", async () => {
     // 12:00 summer time on 29 March; 72 hours before is 11:00 winter time on 26 March.
     const { server, ana } = await serverAt("2026-03-29T10:00:00Z");
-    const at = (date: string) => server.post("/api/checkin/check", event("dayStart", date), ana);
-    expect((await at("2026-03-26T10:59:00.000")).statusCode).toBe(422);
-    expect((await at("2026-03-26T11:00:00.000")).statusCode).toBe(200);
+    const at = async (date: string) =>
+      (
+        await stored(
+          (await server.post("/api/checkin/check", event("dayStart", date), ana)).json<{ id: number }>().id,
+        )
+      ).outsideWindow;
+    expect(await at("2026-03-26T10:59:00.000")).toBe(true);
+    expect(await at("2026-03-27T11:00:00.000")).toBe(false);
   });
 
-  it("takes the zone from the server: the same phone time is in the future in New York", async () => {
+  it("reads the instant from the phone's offset when it sends one, whatever the zones", async () => {
+    // A phone on New York time in a Madrid store: 04:00 at -300 is 09:00 UTC, not a clock 6 hours slow.
     const { server, ana } = await serverAt("2026-03-10T09:00:00Z", { timeZone: "America/New_York" });
-    const reply = await server.post("/api/checkin/check", event("dayStart", "2026-03-10T10:00:00.000"), ana);
-    expect(reply.statusCode).toBe(422);
-    expect(reply.json<{ error: string }>().error).toContain("America/New_York");
+    const reply = await server.post(
+      "/api/checkin/check",
+      event("dayStart", "2026-03-10T04:00:00.000", { utcOffsetMinutes: -300 }),
+      ana,
+    );
+    expect(reply.statusCode).toBe(200);
+    expect(await stored(reply.json<{ id: number }>().id)).toMatchObject({
+      instant: "2026-03-10T09:00:00.000Z",
+      clockAhead: false,
+      outsideWindow: false,
+    });
+  });
+
+  it.each([
+    ["a fraction", 60.5],
+    ["beyond UTC+14", 841],
+    ["text", "60"],
+  ])("refuses an offset that is %s", async (_, utcOffsetMinutes) => {
+    const { server, ana } = await serverAt("2026-03-10T09:00:00Z");
+    const reply = await server.post(
+      "/api/checkin/check",
+      event("dayStart", "2026-03-10T10:00:00.000", { utcOffsetMinutes }),
+      ana,
+    );
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({ code: "INVALID_BODY", field: "utcOffsetMinutes" });
   });
 
   it("marks an event that arrived more than two minutes after its time as late", async () => {
@@ -86,19 +160,25 @@ describe("an event is judged by its own time among the day's events", () => {
       ana,
     );
     expect(lunch.statusCode).toBe(409);
-    expect(lunch.json<{ error: string }>().error).toContain("dated before the day's latest one (10:00:00)");
+    expect(lunch.json<{ error: string }>().error).toContain(
+      "dated before the latest one (2026-03-10T09:00:00.000Z)",
+    );
     const today = (await server.get("/api/checkin/sync/today", ana)).json<{ dateTime: string }[]>();
     expect(today.map((e) => e.dateTime)).toEqual(["2026-03-10T10:00:00.000"]);
   });
 
-  it("files a late event under its own day, where the rules of that day apply", async () => {
+  it("refuses yesterday's end once a new day has started, and keeps the attempt on file", async () => {
     const { server, ana } = await serverAt("2026-03-10T07:00:00Z"); // 08:00 in Madrid
     const post = (kind: Kind, date: string) => server.post("/api/checkin/check", event(kind, date), ana);
     expect((await post("dayStart", "2026-03-09T09:00:00.000")).statusCode).toBe(200);
+    // Yesterday's day was left open for longer than a day lasts: this start opens a new one.
     expect((await post("dayStart", "2026-03-10T07:59:00.000")).statusCode).toBe(200);
-    // Yesterday's end arrives after today's start: it still follows yesterday's start.
-    expect((await post("dayEnd", "2026-03-09T18:00:00.000")).statusCode).toBe(200);
-    expect((await post("dayEnd", "2026-03-09T19:00:00.000")).statusCode).toBe(409);
+    const late = await post("dayEnd", "2026-03-09T18:00:00.000");
+    expect(late.json()).toMatchObject({ code: "DATED_BEFORE_LATEST" });
+    const attempts = await server.db.selectFrom("refused_attempts").selectAll().execute();
+    expect(attempts).toMatchObject([
+      { phone_date: "2026-03-09T18:00:00.000", event_kind: "dayEnd", code: "DATED_BEFORE_LATEST" },
+    ]);
   });
 });
 

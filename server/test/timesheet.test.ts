@@ -68,6 +68,8 @@ beforeAll(async () => {
         comment: "",
         received_at: "2026-03-30T00:00:00.000Z",
         late: late ? 1 : 0,
+        instant: new Date(date).toISOString(),
+        work_date: date.slice(0, 10),
       })
       .execute();
 });

@@ -6,10 +6,15 @@ import { AdminCommands, AdminError, type Options } from "./admin_commands.js";
 const usage = `usage: npm run admin -- <command> [options]
   add-user --username U --name N --last-name L --identification I --email E   (password on stdin)
   set-password --username U                                                    (password on stdin)
-  add-store --name S --lat 40.4168 --lng -3.7038 --radius 100                  (adds or moves)
+  add-store --name S --lat 40.4168 --lng -3.7038 --radius 100 [--tz Europe/Madrid]   (adds or moves)
   assign --username U --store S
   unassign --username U --store S
-  timesheet --from YYYY-MM-DD --to YYYY-MM-DD [--store S] [--user U] [--format csv|json]`;
+  timesheet --from YYYY-MM-DD --to YYYY-MM-DD [--store S] [--user U] [--format csv|json]
+  grant --username U (--admin | --manager-of S)
+  revoke --username U (--admin | --manager-of S)
+  deactivate --username U [--reason R]
+  verify                                               (recomputes every worker's hash chain)
+  purge --before YYYY-MM-DD                            (only what is at least 4 years old)`;
 
 const optionNames = [
   "username",
@@ -25,7 +30,14 @@ const optionNames = [
   "to",
   "user",
   "format",
+  "tz",
+  "manager-of",
+  "reason",
+  "before",
 ];
+
+// Options that stand alone, without a value.
+const flagNames = ["admin"];
 
 /** One line from standard input, so that a password never appears in the process list or shell history. */
 async function passwordFromStdin(): Promise<string> {
@@ -44,6 +56,11 @@ function parseCommandLine(argv: readonly string[]): { command: string; options: 
   const options: Record<string, string> = {};
   for (let i = 0; i < rest.length; i += 2) {
     const name = rest[i]?.replace(/^--/, "") ?? "";
+    if (rest[i] === `--${name}` && flagNames.includes(name)) {
+      options[name] = "true";
+      i -= 1;
+      continue;
+    }
     const value = rest[i + 1];
     if (rest[i] === `--${name}` && optionNames.includes(name) && value !== undefined) options[name] = value;
     else
@@ -73,9 +90,22 @@ async function run(argv: readonly string[]): Promise<string> {
         return await admin.unassign(options);
       case "timesheet":
         return await admin.timesheet(options);
+      case "grant":
+        return await admin.grant(options);
+      case "revoke":
+        return await admin.revoke(options);
+      case "deactivate":
+        return await admin.deactivate(options);
+      case "verify": {
+        const { text, ok } = await admin.verify();
+        if (!ok) process.exitCode = 2;
+        return text;
+      }
+      case "purge":
+        return await admin.purge(options);
       default:
         throw new AdminError(
-          `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet)`,
+          `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, grant, revoke, deactivate, verify, purge)`,
         );
     }
   } finally {

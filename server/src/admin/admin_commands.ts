@@ -1,6 +1,12 @@
+import type { ChainVerification } from "contract";
 import { hashPassword } from "../auth/passwords.js";
+import { todayIn } from "../checkin/local_date_time.js";
+import { AuditLogRepo } from "../db/audit_log_repo.js";
 import { CheckInsRepo } from "../db/check_ins_repo.js";
 import type { Db } from "../db/open_database.js";
+import { verifyChains } from "../db/record_chain_repo.js";
+import { purgeBefore } from "../db/record_purge.js";
+import { RolesRepo } from "../db/roles_repo.js";
 import type { StoreRow, UserRow } from "../db/schema.js";
 import { StoresRepo } from "../db/stores_repo.js";
 import { UsersRepo } from "../db/users_repo.js";
@@ -36,6 +42,20 @@ function isoDate(options: Options, name: string): string {
   return text;
 }
 
+/** An IANA zone, in its canonical spelling. */
+function ianaZone(text: string): string {
+  try {
+    return new Intl.DateTimeFormat("en", { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    throw new AdminError(
+      `--tz must be an IANA time zone such as Europe/Madrid or Atlantic/Canary, not "${text}"`,
+    );
+  }
+}
+
+/** The record is kept this many years; nothing younger may be purged. */
+export const retentionYears = 4;
+
 function usablePassword(password: string): string {
   if (password === "") throw new AdminError("the password on standard input is empty");
   return password;
@@ -45,15 +65,20 @@ export class AdminCommands {
   private readonly users: UsersRepo;
   private readonly stores: StoresRepo;
   private readonly checkIns: CheckInsRepo;
+  private readonly roles: RolesRepo;
+  private readonly audit: AuditLogRepo;
 
-  /** `timeZone` reads the phones' times, as the server does. */
+  /** `timeZone` reads the phones' times, as the server does. Acts are logged with no actor: the machine's. */
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly timeZone: string,
+    private readonly now: () => Date = () => new Date(),
   ) {
     this.users = new UsersRepo(db);
     this.stores = new StoresRepo(db);
     this.checkIns = new CheckInsRepo(db);
+    this.roles = new RolesRepo(db);
+    this.audit = new AuditLogRepo(db, now);
   }
 
   async addUser(options: Options, password: string): Promise<string> {
@@ -79,14 +104,24 @@ export class AdminCommands {
 
   async addStore(options: Options): Promise<string> {
     const name = required(options, "name");
-    const existed = (await this.stores.byName(name)) !== undefined;
-    await this.stores.put({
+    const existing = await this.stores.byName(name);
+    // A new store takes the server's zone by name, so that a later change of the setting moves no record.
+    const tz = options.tz === undefined ? undefined : ianaZone(options.tz);
+    const place = {
       name,
       latitude: number(options, "lat", -90, 90),
       longitude: number(options, "lng", -180, 180),
       radiusM: number(options, "radius", 1, 100_000),
+      timeZone: tz ?? (existing === undefined ? this.timeZone : undefined),
+    };
+    await this.stores.put(place);
+    await this.audit.append(null, existing === undefined ? "store.add" : "store.edit", `store:${name}`, {
+      latitude: place.latitude,
+      longitude: place.longitude,
+      radiusM: place.radiusM,
+      timeZone: place.timeZone ?? existing?.time_zone ?? null,
     });
-    return `store "${name}" ${existed ? "moved" : "added"}`;
+    return `store "${name}" ${existing === undefined ? "added" : "moved"} (${place.timeZone ?? existing?.time_zone ?? this.timeZone})`;
   }
 
   async assign(options: Options): Promise<string> {
@@ -100,6 +135,97 @@ export class AdminCommands {
     if (!(await this.stores.unassign(user.id, store.id)))
       throw new AdminError(`store "${store.name}" was not assigned to "${user.username}"`);
     return `store "${store.name}" unassigned from "${user.username}"`;
+  }
+
+  /** `--admin` or `--manager-of <store>`. */
+  async grant(options: Options): Promise<string> {
+    return this.changeRole(options, true);
+  }
+
+  async revoke(options: Options): Promise<string> {
+    return this.changeRole(options, false);
+  }
+
+  private async changeRole(options: Options, granted: boolean): Promise<string> {
+    const user = await this.user(options);
+    const storeName = options["manager-of"];
+    if ((options.admin === undefined) === (storeName === undefined))
+      throw new AdminError("name one role: --admin or --manager-of <store>");
+    let role: string;
+    let changed: boolean;
+    if (storeName === undefined) {
+      role = "administrator";
+      changed = await this.roles.setAdmin(user.id, granted);
+    } else {
+      const store = await this.store({ store: storeName });
+      role = `manager of "${store.name}"`;
+      changed = granted
+        ? await this.roles.manage(user.id, store.id)
+        : await this.roles.unmanage(user.id, store.id);
+    }
+    if (!changed) return `"${user.username}" ${granted ? "already is" : "is not"} ${role}`;
+    await this.audit.append(null, "user.grantRoles", `user:${user.username}`, {
+      role: storeName === undefined ? "admin" : "manager",
+      store: storeName ?? null,
+      granted,
+    });
+    return `"${user.username}" ${granted ? "is now" : "is no longer"} ${role}`;
+  }
+
+  async deactivate(options: Options): Promise<string> {
+    const user = await this.user(options);
+    if (!(await this.users.deactivate(user.id, this.now())))
+      return `"${user.username}" was already deactivated`;
+    await this.audit.append(null, "user.deactivate", `user:${user.username}`, {
+      reason: options.reason ?? null,
+    });
+    return `"${user.username}" deactivated: cannot log in, their sessions end, their record stays`;
+  }
+
+  /** Recomputes every worker's chain; `ok` false names the first link that does not follow. */
+  async verify(): Promise<{
+    readonly text: string;
+    readonly ok: boolean;
+    readonly result: ChainVerification;
+  }> {
+    const result = await verifyChains(this.db);
+    await this.audit.append(null, "record.verify", "record", {
+      ok: result.ok,
+      workersChecked: result.workersChecked,
+      entriesChecked: result.entriesChecked,
+      brokenWorkerId: result.firstBroken?.workerId ?? null,
+      brokenEntryId: result.firstBroken?.entryId ?? null,
+      brokenSeq: result.firstBroken?.seq ?? null,
+    });
+    const broken = result.firstBroken;
+    const text = result.ok
+      ? `record intact: ${result.entriesChecked} entries of ${result.workersChecked} workers verified`
+      : broken !== null && broken.seq === 0
+        ? `record BROKEN: entry ${broken.entryId} of worker ${broken.workerId} is in no chain (added behind the record's back)`
+        : `record BROKEN: worker ${broken?.workerId}'s link ${broken?.seq} (entry ${broken?.entryId}) does not follow from its entry and the link before`;
+    return { text, ok: result.ok, result };
+  }
+
+  /** Removes the record from before --before, which must lie at least four years back. */
+  async purge(options: Options): Promise<string> {
+    const before = isoDate(options, "before");
+    const today = todayIn(this.timeZone, this.now());
+    const limit = `${Number(today.slice(0, 4)) - retentionYears}${today.slice(4)}`;
+    if (before > limit)
+      throw new AdminError(
+        `--before ${before} would purge records younger than ${retentionYears} years: the earliest allowed is ${limit}`,
+      );
+    const counts = await purgeBefore(this.db, before, this.now());
+    const entries = Object.values(counts.entries).reduce((sum, n) => sum + n, 0);
+    await this.audit.append(null, "record.purge", "record", {
+      before,
+      workers: counts.workers,
+      links: counts.links,
+      entries,
+      refusedAttempts: counts.refusedAttempts,
+      ...Object.fromEntries(Object.entries(counts.entries).map(([table, n]) => [`entries.${table}`, n])),
+    });
+    return `purged before ${before}: ${entries} entries of ${counts.workers} workers, ${counts.refusedAttempts} refused attempts; chains resume from checkpoints`;
   }
 
   /** One row per user and day from --from to --to, as CSV (the default) or JSON. */

@@ -17,15 +17,16 @@ export function signedInUser(request: FastifyRequest): UserRow {
 }
 
 /**
- * Admits a request with a genuine, unexpired bearer token of an existing user, issued since that user's
- * last password change.
+ * Admits a request with a genuine, unexpired bearer token of an existing, active user, issued since that
+ * user's last password change. The user is read from the database (kept at most the repository's cache
+ * time), so a deactivation ends every session within it.
  */
 export function authenticate(tokens: Tokens, users: UsersRepo) {
   return async (request: FastifyRequest): Promise<void> => {
     const match = /^Bearer ([A-Za-z0-9_.-]+)$/.exec(request.headers.authorization ?? "");
-    const claims = match?.[1] === undefined ? undefined : await tokens.read(match[1]);
+    const claims = match?.[1] === undefined ? undefined : tokens.read(match[1]);
     const user = claims === undefined ? undefined : await users.byId(claims.userId);
-    if (user === undefined || user.token_version !== claims?.tokenVersion)
+    if (user === undefined || user.active !== 1 || user.token_version !== claims?.tokenVersion)
       throw new HttpError(
         "UNAUTHENTICATED",
         "sign in again: the token is missing, expired or no longer valid",

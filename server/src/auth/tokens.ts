@@ -1,5 +1,4 @@
-import { createSecretKey, type KeyObject } from "node:crypto";
-import { errors, jwtVerify, SignJWT } from "jose";
+import { createHmac, timingSafeEqual } from "node:crypto";
 
 export interface TokenClaims {
   readonly userId: number;
@@ -11,58 +10,72 @@ export interface IssuedToken {
   readonly expiresIn: number;
 }
 
-const verifiedLimit = 10_000;
+const header = Buffer.from(JSON.stringify({ alg: "HS256", typ: "JWT" })).toString("base64url");
+const base64url = /^[A-Za-z0-9_-]+$/;
 
-export class Tokens {
-  // Imported once: handing jose the raw bytes would import the key anew on every request.
-  private readonly secret: KeyObject;
-  // A phone sends the same token for an hour; checking its signature once is enough. Revocation is not
-  // decided here but against the user's token version on every request.
-  private readonly verified = new Map<string, { claims: TokenClaims; expiresAtMs: number }>();
-
-  constructor(
-    secret: Uint8Array,
-    private readonly ttlS: number,
-  ) {
-    this.secret = createSecretKey(secret);
+function decodeJson(part: string): Record<string, unknown> | undefined {
+  if (!base64url.test(part)) return undefined;
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, "base64url").toString("utf8"));
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
   }
+}
 
-  async issue(claims: TokenClaims): Promise<IssuedToken> {
-    const token = await new SignJWT({ tv: claims.tokenVersion })
-      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
-      .setSubject(String(claims.userId))
-      .setIssuedAt()
-      .setExpirationTime(`${this.ttlS}s`)
-      .sign(this.secret);
-    return { token, expiresIn: this.ttlS };
+const isNumericDate = (value: unknown): value is number =>
+  typeof value === "number" && Number.isFinite(value);
+
+/**
+ * HS256 tokens (compact JWS), signed and checked with one HMAC on the calling thread: a check costs a few
+ * microseconds and never waits behind password hashing in libuv's pool. The checks are those of a JWT
+ * library held to HS256: the header names HS256 and no critical extension, the signature matches in
+ * constant time, `exp` is in the future, `nbf` (if any) has passed, and the subject is a user id.
+ */
+export class Tokens {
+  constructor(
+    private readonly secret: Uint8Array,
+    private readonly ttlS: number,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  issue(claims: TokenClaims): IssuedToken {
+    const iat = Math.floor(this.now().getTime() / 1000);
+    const payload = { tv: claims.tokenVersion, sub: String(claims.userId), iat, exp: iat + this.ttlS };
+    const body = `${header}.${Buffer.from(JSON.stringify(payload)).toString("base64url")}`;
+    return { token: `${body}.${this.sign(body)}`, expiresIn: this.ttlS };
   }
 
   /** The claims of a genuine, unexpired token; undefined for anything else. */
-  async read(token: string): Promise<TokenClaims | undefined> {
-    const known = this.verified.get(token);
-    if (known !== undefined) {
-      if (Date.now() < known.expiresAtMs) return known.claims;
-      this.verified.delete(token);
-    }
-    try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ["HS256"] });
-      const userId = Number(payload.sub);
-      const tokenVersion = payload.tv;
-      if (!Number.isSafeInteger(userId) || typeof tokenVersion !== "number" || payload.exp === undefined)
-        return undefined;
-      this.remember(token, { userId, tokenVersion }, payload.exp * 1000);
-      return { userId, tokenVersion };
-    } catch (error) {
-      if (error instanceof errors.JOSEError) return undefined;
-      throw error;
-    }
+  read(token: string): TokenClaims | undefined {
+    const parts = token.split(".");
+    if (parts.length !== 3) return undefined;
+    const [head = "", body = "", signature = ""] = parts;
+    const given = base64url.test(signature) ? Buffer.from(signature, "base64url") : undefined;
+    const expected = this.sign(`${head}.${body}`, true);
+    if (given === undefined || given.length !== expected.length || !timingSafeEqual(given, expected))
+      return undefined;
+    const protectedHeader = decodeJson(head);
+    if (protectedHeader?.alg !== "HS256" || protectedHeader.crit !== undefined) return undefined;
+    if (protectedHeader.typ !== undefined && protectedHeader.typ !== "JWT") return undefined;
+    const payload = decodeJson(body);
+    if (payload === undefined) return undefined;
+    const nowS = this.now().getTime() / 1000;
+    const { exp, nbf, iat, sub, tv } = payload;
+    if (!isNumericDate(exp) || exp <= nowS) return undefined;
+    if (nbf !== undefined && (!isNumericDate(nbf) || nbf > nowS)) return undefined;
+    if (iat !== undefined && !isNumericDate(iat)) return undefined;
+    if (typeof sub !== "string" || !/^\d{1,15}$/.test(sub)) return undefined;
+    if (typeof tv !== "number" || !Number.isSafeInteger(tv)) return undefined;
+    return { userId: Number(sub), tokenVersion: tv };
   }
 
-  private remember(token: string, claims: TokenClaims, expiresAtMs: number): void {
-    if (this.verified.size >= verifiedLimit) {
-      const oldest = this.verified.keys().next().value;
-      if (oldest !== undefined) this.verified.delete(oldest);
-    }
-    this.verified.set(token, { claims, expiresAtMs });
+  private sign(text: string): string;
+  private sign(text: string, raw: true): Buffer;
+  private sign(text: string, raw?: true): string | Buffer {
+    const mac = createHmac("sha256", this.secret).update(text).digest();
+    return raw ? mac : mac.toString("base64url");
   }
 }

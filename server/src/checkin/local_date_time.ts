@@ -89,8 +89,9 @@ function offsetAt(instantMs: number, timeZone: string): number {
 
 /**
  * The instant a wall-clock time names in a time zone. Where the clock is set back and a time occurs
- * twice, the earlier; where it jumps ahead over a time, the earlier reading of the two offsets. Either
- * way the instant is never later than the phone can have meant.
+ * twice, the earlier; where it jumps ahead over a time, the reading with the offset in force before the
+ * jump (02:30 on a night that skips 02:00–03:00 is 03:30 of the new offset), so that a time just before
+ * the gap and one inside it keep their order and no duration across it comes out negative.
  */
 export function instantIn(local: LocalDateTime, timeZone: string): number {
   const wall = local.wallMs;
@@ -100,7 +101,7 @@ export function instantIn(local: LocalDateTime, timeZone: string): number {
   if (before === after) return wall - before;
   const candidates = [wall - before, wall - after];
   const exact = candidates.filter((at) => at + offsetAt(at, timeZone) === wall);
-  return Math.min(...(exact.length > 0 ? exact : candidates));
+  return exact.length > 0 ? Math.min(...exact) : wall - before;
 }
 
 // Formatting in a time zone is costly and the answer changes at most once a minute (zone offsets are whole

@@ -1,6 +1,7 @@
-import type { Kysely } from "kysely";
-import type { Db } from "./open_database.js";
+import { type Kysely, type SelectQueryBuilder, sql } from "kysely";
+import { type Db, engineOf } from "./open_database.js";
 import { type Bound, type Prepared, prepare } from "./prepared.js";
+import { appendLink } from "./record_chain_repo.js";
 import type { CheckInRow, Database, NewCheckIn } from "./schema.js";
 
 /** An event sent under an idempotency key, as the key recalls it. */
@@ -29,8 +30,17 @@ export const keyedEvent = (row: KeyRow): KeyedEvent => ({
   bodySha256: row.body_sha256,
 });
 
-/** Throws to refuse the event, given the day's latest one. */
-export type FollowCheck = (latest: CheckInRow | undefined) => void;
+/** The worker's latest punch still standing, with the instant of the start that opened its working day. */
+export type LatestPunch = CheckInRow & { readonly day_start_instant: string | null };
+
+/** Where a punch belongs: its working day's date, and the start that opened it (null: it opens one). */
+export interface DayPlace {
+  readonly workDate: string;
+  readonly dayStartId: number | null;
+}
+
+/** Throws to refuse the event, given the worker's latest punch; else answers the working day it joins. */
+export type FollowCheck = (latest: LatestPunch | undefined) => DayPlace;
 
 export interface Job {
   readonly event: NewCheckIn;
@@ -43,26 +53,49 @@ export interface Writer {
   record(job: Job): Promise<Recorded>;
 }
 
+/** A punch an accepted correction cancelled or replaced no longer stands in the worker's sequence. */
+export function standing<O>(
+  query: SelectQueryBuilder<Database, "check_ins", O>,
+): SelectQueryBuilder<Database, "check_ins", O> {
+  return query.where(({ not, exists, selectFrom }) =>
+    not(
+      exists(
+        selectFrom("corrections")
+          .innerJoin("correction_decisions", "correction_decisions.correction_id", "corrections.id")
+          .select("corrections.id")
+          .whereRef("corrections.punch_id", "=", "check_ins.id")
+          .where("correction_decisions.decision", "=", "accepted"),
+      ),
+    ),
+  );
+}
+
 /** The statements of every post and sync, compiled once. */
 export class Statements {
-  readonly ofDay: Prepared<[number, string], CheckInRow>;
+  readonly ofDay: Prepared<[number, string, number], CheckInRow>;
   readonly knownKey: Prepared<[number, string], KeyRow>;
-  readonly latest: Prepared<[number, string], CheckInRow>;
+  readonly latest: Prepared<[number], LatestPunch>;
   /** The latest's id alone: what the SQLite writer compares, at a fraction of reading the row. */
-  readonly latestId: Prepared<[number, string], { id: number }>;
+  readonly latestId: Prepared<[number], { id: number }>;
+  /** The id the next punch will get, so that a start can name itself as its day's start. */
+  readonly nextId: Prepared<[], { id: number }>;
   readonly addKey: Prepared<[number, string, number, string], unknown>;
   // One per set of columns given, so that a column added to the table needs nothing here.
-  private readonly inserts = new Map<string, Prepared<unknown[], { id: number }>>();
+  private readonly inserts = new Map<string, Prepared<unknown[], CheckInRow>>();
 
-  constructor(private readonly db: Db) {
-    this.ofDay = prepare(db, 2, (userId: number, day: string) =>
-      db
-        .selectFrom("check_ins")
-        .selectAll()
-        .where("user_id", "=", userId)
-        .where("day", "=", day)
-        .orderBy("sort_key")
-        .orderBy("id"),
+  constructor(readonly db: Db) {
+    // The punches of one working day that still stand, in time order.
+    this.ofDay = prepare(db, 3, (userId: number, workDate: string, dayStartId: number) =>
+      standing(
+        db
+          .selectFrom("check_ins")
+          .selectAll("check_ins")
+          .where("check_ins.user_id", "=", userId)
+          .where("check_ins.work_date", "=", workDate)
+          .where("check_ins.day_start_id", "=", dayStartId),
+      )
+        .orderBy("check_ins.instant")
+        .orderBy("check_ins.id"),
     );
     this.knownKey = prepare(db, 2, (userId: number, key: string) =>
       db
@@ -71,16 +104,28 @@ export class Statements {
         .where("user_id", "=", userId)
         .where("key", "=", key),
     );
-    const dayLatest = (userId: number, day: string) =>
-      db
-        .selectFrom("check_ins")
-        .where("user_id", "=", userId)
-        .where("day", "=", day)
-        .orderBy("sort_key", "desc")
-        .orderBy("id", "desc")
+    const latestOf = (userId: number) =>
+      standing(db.selectFrom("check_ins").where("check_ins.user_id", "=", userId))
+        .orderBy("check_ins.instant", "desc")
+        .orderBy("check_ins.id", "desc")
         .limit(1);
-    this.latest = prepare(db, 2, (userId: number, day: string) => dayLatest(userId, day).selectAll());
-    this.latestId = prepare(db, 2, (userId: number, day: string) => dayLatest(userId, day).select("id"));
+    this.latest = prepare(db, 1, (userId: number) =>
+      latestOf(userId)
+        .leftJoin("check_ins as start", "start.id", "check_ins.day_start_id")
+        .selectAll("check_ins")
+        .select("start.instant as day_start_instant"),
+    );
+    this.latestId = prepare(db, 1, (userId: number) => latestOf(userId).select("check_ins.id"));
+    // Purged rows leave SQLite's counter above the highest id left: the counter is the one to follow.
+    this.nextId = prepare(db, 0, () =>
+      db.selectNoFrom(
+        (engineOf(db) === "postgres"
+          ? sql<number>`nextval(pg_get_serial_sequence('check_ins', 'id'))::integer`
+          : sql<number>`max(coalesce((select seq from sqlite_sequence where name = 'check_ins'), 0),
+              coalesce((select max(id) from check_ins), 0)) + 1`
+        ).as("id"),
+      ),
+    );
     this.addKey = prepare(db, 4, (userId: number, key: string, checkInId: number, bodySha256: string) =>
       db
         .insertInto("idempotency_keys")
@@ -88,8 +133,8 @@ export class Statements {
     );
   }
 
-  /** The insert of this event's columns, answering the new event's id. */
-  insertOf(event: NewCheckIn): { run(on: Kysely<Database>): Promise<number>; readonly bound: Bound } {
+  /** The insert of this event's columns, answering the row as stored. */
+  insertOf(event: NewCheckIn): { run(on: Kysely<Database>): Promise<CheckInRow>; readonly bound: Bound } {
     const columns = Object.keys(event) as (keyof NewCheckIn)[];
     const shape = columns.join();
     let insert = this.inserts.get(shape);
@@ -98,7 +143,7 @@ export class Statements {
         this.db
           .insertInto("check_ins")
           .values(Object.fromEntries(columns.map((column, i) => [column, values[i]])) as NewCheckIn)
-          .returning("id"),
+          .returningAll(),
       );
       this.inserts.set(shape, insert);
     }
@@ -106,9 +151,9 @@ export class Statements {
     const prepared = insert;
     return {
       async run(on) {
-        const id = (await prepared(values, on)).rows[0]?.id;
-        if (id === undefined) throw new Error("the insert answered no id");
-        return id;
+        const row = (await prepared(values, on)).rows[0];
+        if (row === undefined) throw new Error("the insert answered no row");
+        return row;
       },
       bound: prepared.bound(values),
     };
@@ -128,14 +173,22 @@ export async function recordOne(trx: Kysely<Database>, statements: Statements, j
     const known = (await statements.knownKey([event.user_id, idempotencyKey.key], trx)).rows[0];
     if (known !== undefined) return { replayed: true, known: keyedEvent(known) };
   }
-  const latest = (await statements.latest([event.user_id, event.day], trx)).rows[0];
+  const latest = (await statements.latest([event.user_id], trx)).rows[0];
+  let place: DayPlace;
   try {
-    job.check(latest);
+    place = job.check(latest);
   } catch (reason) {
     throw new Refusal(reason);
   }
-  const id = await statements.insertOf(event).run(trx);
+  const opens = place.dayStartId === null ? (await statements.nextId([], trx)).rows[0]?.id : undefined;
+  const placed: NewCheckIn = {
+    ...event,
+    work_date: place.workDate,
+    ...(opens === undefined ? { day_start_id: place.dayStartId } : { id: opens, day_start_id: opens }),
+  };
+  const row = await statements.insertOf(placed).run(trx);
+  await appendLink(statements.db, trx, row.user_id, "check_ins", row);
   if (idempotencyKey !== undefined)
-    await statements.addKey([event.user_id, idempotencyKey.key, id, idempotencyKey.bodySha256], trx);
-  return { replayed: false, id };
+    await statements.addKey([event.user_id, idempotencyKey.key, row.id, idempotencyKey.bodySha256], trx);
+  return { replayed: false, id: row.id };
 }

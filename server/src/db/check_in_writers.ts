@@ -1,15 +1,16 @@
-import { CompiledQuery, type Kysely } from "kysely";
+import { CompiledQuery, type Kysely, sql } from "kysely";
 import {
   type Job,
+  type LatestPunch,
   type Recorded,
   Refusal,
   recordOne,
   type Statements,
   type Writer,
 } from "./check_in_statements.js";
+import { JudgedWriter, type StoreAnswer } from "./judged_writer.js";
 import type { Db } from "./open_database.js";
-import { type Prepared, prepare } from "./prepared.js";
-import type { Database } from "./schema.js";
+import type { CheckInRow, Database, NewCheckIn } from "./schema.js";
 
 const beginImmediate = CompiledQuery.raw("begin immediate");
 const commit = CompiledQuery.raw("commit");
@@ -93,29 +94,41 @@ async function settled(
 
 /**
  * PostgreSQL takes many writers at once, from this process and others, and shares their commits on its
- * own. Each event has a transaction of its own that first locks its user's row, so that the user's
- * posts take turns while other users' go on.
+ * own. Each event is one call of `record_punch`, one round trip: under the lock of its user's row, so
+ * that the user's posts take turns while other users' go on, it stores the event, and chains it into the
+ * worker's record, if the worker's latest punch is still the one judged here.
  */
-export class RowLockWriter implements Writer {
-  private readonly lockUser: Prepared<[number], unknown>;
-
+export class FunctionWriter extends JudgedWriter {
   constructor(
     private readonly db: Db,
-    private readonly statements: Statements,
+    statements: Statements,
   ) {
-    this.lockUser = prepare(db, 1, (userId: number) =>
-      db.selectFrom("users").select("id").where("id", "=", userId).forNoKeyUpdate(),
-    );
+    super(statements);
   }
 
-  async record(job: Job): Promise<Recorded> {
-    try {
-      return await this.db.transaction().execute(async (trx) => {
-        await this.lockUser([job.event.user_id], trx);
-        return recordOne(trx, this.statements, job);
-      });
-    } catch (error) {
-      throw error instanceof Refusal ? error.reason : error;
-    }
+  protected async store(
+    job: Job,
+    placed: NewCheckIn,
+    opens: boolean,
+    expectLatestId: number | null,
+  ): Promise<StoreAnswer> {
+    const { event, idempotencyKey } = job;
+    const { rows } = await sql<FunctionRow>`select * from record_punch(${event.user_id}, ${expectLatestId},
+      ${idempotencyKey?.key ?? null}, ${idempotencyKey?.bodySha256 ?? null}, ${JSON.stringify(placed)}::jsonb,
+      ${opens})`.execute(this.db);
+    const row = rows[0];
+    if (row?.outcome === "known" && row.id !== null)
+      return { known: { check_in_id: row.id, body_sha256: row.known_sha ?? "" } };
+    if (row?.outcome === "stored" && row.stored !== null) return { row: row.stored };
+    if (row?.outcome === "stale") return { stale: true, latest: row.latest };
+    throw new Error("record_punch answered nothing it could mean");
   }
+}
+
+interface FunctionRow {
+  readonly outcome: string;
+  readonly id: number | null;
+  readonly known_sha: string | null;
+  readonly latest: LatestPunch | null;
+  readonly stored: CheckInRow | null;
 }

@@ -3,17 +3,25 @@ import {
   type IdempotencyKey,
   type KeyedEvent,
   keyedEvent,
+  type LatestPunch,
   type Recorded,
   Statements,
+  standing,
   type Writer,
 } from "./check_in_statements.js";
-import { RowLockWriter, SharedCommitWriter } from "./check_in_writers.js";
+import { FunctionWriter, SharedCommitWriter } from "./check_in_writers.js";
 import { type Db, engineOf } from "./open_database.js";
 import type { CheckInRow, NewCheckIn } from "./schema.js";
-import { sqliteFileOf } from "./sqlite_database.js";
-import { ThreadWriter } from "./thread_writer.js";
+import { threadWriterOf } from "./shared_writer.js";
 
-export type { FollowCheck, IdempotencyKey, KeyedEvent, Recorded } from "./check_in_statements.js";
+export type {
+  DayPlace,
+  FollowCheck,
+  IdempotencyKey,
+  KeyedEvent,
+  LatestPunch,
+  Recorded,
+} from "./check_in_statements.js";
 
 /** One event with its user, as a report of days reads it. */
 export interface ReportedEvent {
@@ -44,9 +52,28 @@ export class CheckInsRepo {
     return row === undefined ? undefined : keyedEvent(row);
   }
 
-  /** The user's events of one calendar day, oldest first by the phone's date. */
-  async ofDay(userId: number, day: string): Promise<CheckInRow[]> {
-    return (await this.statements.ofDay([userId, day])).rows;
+  /** The worker's latest punch still standing, with the instant its working day started. */
+  async latest(userId: number): Promise<LatestPunch | undefined> {
+    return (await this.statements.latest([userId])).rows[0];
+  }
+
+  /** The punches still standing of the working day `dayStartId` opened, in time order. */
+  async ofWorkingDay(userId: number, workDate: string, dayStartId: number): Promise<CheckInRow[]> {
+    return (await this.statements.ofDay([userId, workDate, dayStartId])).rows;
+  }
+
+  /** The punches still standing of the working days dated `workDate`, in time order. */
+  async ofWorkDate(userId: number, workDate: string): Promise<CheckInRow[]> {
+    return standing(
+      this.db
+        .selectFrom("check_ins")
+        .selectAll("check_ins")
+        .where("check_ins.user_id", "=", userId)
+        .where("check_ins.work_date", "=", workDate),
+    )
+      .orderBy("check_ins.instant")
+      .orderBy("check_ins.id")
+      .execute();
   }
 
   /** Every event of the days from `from` to `to` (YYYY-MM-DD, both included), by user, day and time. */
@@ -104,10 +131,6 @@ export class CheckInsRepo {
 }
 
 function writerFor(db: Db, statements: Statements): Writer {
-  if (engineOf(db) === "postgres") return new RowLockWriter(db, statements);
-  const file = sqliteFileOf(db);
-  if (file === undefined) return new SharedCommitWriter(db, statements);
-  const writer = new ThreadWriter(file.file, statements);
-  file.onClose(() => writer.close());
-  return writer;
+  if (engineOf(db) === "postgres") return new FunctionWriter(db, statements);
+  return threadWriterOf(db) ?? new SharedCommitWriter(db, statements);
 }

@@ -1,4 +1,7 @@
 import type { Db } from "./open_database.js";
+import { type Prepared, prepare } from "./prepared.js";
+import { stepWriterOf } from "./shared_writer.js";
+import type { StepResult, StepWriter } from "./steps.js";
 
 export interface AttemptKey {
   readonly scope: string;
@@ -11,80 +14,114 @@ export interface AttemptWindow extends AttemptKey {
   readonly count: number;
 }
 
+export interface Counted {
+  /** The windows of the keys that took an attempt, as they stand with it. */
+  readonly taken: readonly AttemptWindow[];
+  /** The windows of the keys only read, undefined where none runs. */
+  readonly read: readonly (AttemptWindow | undefined)[];
+}
+
+type WindowRow = { window_start: string; count: number | string };
+
 /**
  * Login attempts counted in fixed windows, in the database so that every server process sees the same
- * counts. Times are UTC ISO texts, whose text order is time order.
+ * counts. Times are UTC ISO texts, whose text order is time order. Every change goes through the
+ * database's writer (on SQLite its thread, in its next shared commit), so counting a login never waits
+ * for the disk on the server's thread nor holds the write lock against check-ins.
  */
 export class LoginAttemptsRepo {
-  constructor(private readonly db: Db) {}
+  private readonly writer: StepWriter;
+  private readonly take: Prepared<[string, string, string, string], WindowRow>;
+  private readonly giveBack: Prepared<[string, string, string], unknown>;
+  private readonly windowOf: Prepared<[string, string, string], WindowRow>;
+  private readonly forget: Prepared<[string], unknown>;
 
-  /**
-   * Adds one attempt to each key, in one statement per key so that concurrent attempts, from this process
-   * or another, each see a distinct count. A window that began at or before `expiredAt` starts afresh.
-   */
-  reserve(keys: readonly AttemptKey[], now: string, expiredAt: string): Promise<AttemptWindow[]> {
-    return this.db.transaction().execute(async (trx) => {
-      const windows: AttemptWindow[] = [];
-      for (const key of keys) {
-        const row = await trx
-          .insertInto("login_attempts")
-          .values({ scope: key.scope, subject: key.subject, window_start: now, count: 1 })
-          .onConflict((oc) =>
-            oc.columns(["scope", "subject"]).doUpdateSet((eb) => {
-              const expired = eb("login_attempts.window_start", "<=", expiredAt);
-              return {
-                count: eb
-                  .case()
-                  .when(expired)
-                  .then(1)
-                  .else(eb("login_attempts.count", "+", 1))
-                  .end(),
-                window_start: eb
-                  .case()
-                  .when(expired)
-                  .then(now)
-                  .else(eb.ref("login_attempts.window_start"))
-                  .end(),
-              };
-            }),
-          )
-          .returning(["window_start", "count"])
-          .executeTakeFirstOrThrow();
-        windows.push({ ...key, windowStart: row.window_start, count: Number(row.count) });
-      }
-      return windows;
-    });
+  constructor(db: Db) {
+    this.writer = stepWriterOf(db);
+    // One statement per key, so that concurrent attempts, from this process or another, each see a
+    // distinct count. A window that began at or before `expiredAt` starts afresh.
+    this.take = prepare(db, 4, (scope: string, subject: string, now: string, expiredAt: string) =>
+      db
+        .insertInto("login_attempts")
+        .values({ scope, subject, window_start: now, count: 1 })
+        .onConflict((oc) =>
+          oc.columns(["scope", "subject"]).doUpdateSet((eb) => {
+            const expired = eb("login_attempts.window_start", "<=", expiredAt);
+            return {
+              count: eb
+                .case()
+                .when(expired)
+                .then(1)
+                .else(eb("login_attempts.count", "+", 1))
+                .end(),
+              window_start: eb
+                .case()
+                .when(expired)
+                .then(now)
+                .else(eb.ref("login_attempts.window_start"))
+                .end(),
+            };
+          }),
+        )
+        .returning(["window_start", "count"]),
+    );
+    this.giveBack = prepare(db, 3, (scope: string, subject: string, windowStart: string) =>
+      db
+        .updateTable("login_attempts")
+        .set((eb) => ({ count: eb("count", "-", 1) }))
+        .where("scope", "=", scope)
+        .where("subject", "=", subject)
+        .where("window_start", "=", windowStart)
+        .where("count", ">", 0),
+    );
+    this.windowOf = prepare(db, 3, (scope: string, subject: string, expiredAt: string) =>
+      db
+        .selectFrom("login_attempts")
+        .select(["window_start", "count"])
+        .where("scope", "=", scope)
+        .where("subject", "=", subject)
+        .where("window_start", ">", expiredAt),
+    );
+    this.forget = prepare(db, 1, (expiredAt: string) =>
+      db.deleteFrom("login_attempts").where("window_start", "<=", expiredAt),
+    );
   }
 
-  /** Gives back attempts taken by `reserve`, unless their window has since been replaced. */
+  /** Adds one attempt to each `taken` key and reads each `read` key's window, in one atomic write. */
+  async count(
+    taken: readonly AttemptKey[],
+    read: readonly AttemptKey[],
+    now: string,
+    expiredAt: string,
+  ): Promise<Counted> {
+    const results = await this.writer.run([
+      ...taken.map((key) => this.take.bound([key.scope, key.subject, now, expiredAt])),
+      ...read.map((key) => this.windowOf.bound([key.scope, key.subject, expiredAt])),
+    ]);
+    const windowAt = (key: AttemptKey, result: StepResult | undefined): AttemptWindow | undefined => {
+      const row = result?.rows[0] as WindowRow | undefined;
+      return row === undefined
+        ? undefined
+        : { ...key, windowStart: row.window_start, count: Number(row.count) };
+    };
+    return {
+      taken: taken.map((key, i) => {
+        const window = windowAt(key, results[i]);
+        if (window === undefined) throw new Error("counting a login attempt answered no window");
+        return window;
+      }),
+      read: read.map((key, i) => windowAt(key, results[taken.length + i])),
+    };
+  }
+
+  /** Gives back attempts taken by `count`, unless their window has since been replaced. */
   async release(windows: readonly AttemptWindow[]): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      for (const window of windows)
-        await trx
-          .updateTable("login_attempts")
-          .set((eb) => ({ count: eb("count", "-", 1) }))
-          .where("scope", "=", window.scope)
-          .where("subject", "=", window.subject)
-          .where("window_start", "=", window.windowStart)
-          .where("count", ">", 0)
-          .execute();
-    });
-  }
-
-  /** The attempts counted for a key in a window that began after `expiredAt`. */
-  async count(key: AttemptKey, expiredAt: string): Promise<number> {
-    const row = await this.db
-      .selectFrom("login_attempts")
-      .select("count")
-      .where("scope", "=", key.scope)
-      .where("subject", "=", key.subject)
-      .where("window_start", ">", expiredAt)
-      .executeTakeFirst();
-    return row === undefined ? 0 : Number(row.count);
+    if (windows.length === 0) return;
+    await this.writer.run(windows.map((w) => this.giveBack.bound([w.scope, w.subject, w.windowStart])));
   }
 
   /** Drops windows that began at or before `expiredAt`, so that a spray of names leaves no trail. */
   async forgetExpired(expiredAt: string): Promise<void> {
-    await this.db.deleteFrom("login_attempts").where("window_start", "<=", expiredAt).execute();
+    await this.writer.run([this.forget.bound([expiredAt])]);
   }
 }

@@ -1,4 +1,35 @@
-import { type Kysely, type Migration, Migrator } from "kysely";
+import {
+  type DatabaseIntrospector,
+  type Kysely,
+  type Migration,
+  Migrator,
+  sql,
+  type TableMetadata,
+} from "kysely";
+
+/**
+ * The migrator asks whether its own tables exist by listing every column of every table the server
+ * holds, which grows with every schema on it (a shared test server holds hundreds); this answers for
+ * the one schema it keeps its bookkeeping in.
+ */
+function scopedTo(db: Kysely<unknown>, schema: string): Kysely<unknown> {
+  const introspection: DatabaseIntrospector = {
+    getSchemas: () => db.introspection.getSchemas(),
+    getMetadata: (options) => db.introspection.getMetadata(options),
+    async getTables(): Promise<TableMetadata[]> {
+      const { rows } = await sql<{ name: string }>`
+        select table_name as name from information_schema.tables where table_schema = ${schema}`.execute(db);
+      return rows.map(({ name }) => ({ name, schema, isView: false, columns: [] }));
+    },
+  };
+  return new Proxy(db, {
+    get(target, property) {
+      if (property === "introspection") return introspection;
+      const value = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
 
 /**
  * Runs the engine's migrations not yet run; a second process starting at once waits for the first.
@@ -10,7 +41,7 @@ export async function migrateToLatest(
   schema?: string,
 ): Promise<void> {
   const migrator = new Migrator({
-    db,
+    db: schema === undefined ? db : scopedTo(db, schema),
     provider: { getMigrations: async () => migrations },
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });

@@ -1,21 +1,22 @@
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { type Kysely, PostgresAdapter } from "kysely";
-import { openPostgres } from "./postgres_database.js";
+import type { Engine } from "./engine.js";
+import { privateDataFolder } from "./file_modes.js";
+import { openPostgres, type PoolOptions } from "./postgres_database.js";
 import type { Database } from "./schema.js";
 import { openSqlite } from "./sqlite_database.js";
 
 export type Db = Kysely<Database>;
 
-export type Engine = "sqlite" | "postgres";
+export type { Engine } from "./engine.js";
 
 /**
  * The PostgreSQL database at `databaseUrl` when one is given, else the SQLite file in the data folder,
  * with its schema brought up to date.
  */
-export async function openDatabase(dataDir: string, databaseUrl?: string): Promise<Db> {
-  if (databaseUrl !== undefined) return openPostgres(databaseUrl);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+export async function openDatabase(dataDir: string, databaseUrl?: string, pool?: PoolOptions): Promise<Db> {
+  if (databaseUrl !== undefined) return openPostgres(databaseUrl, pool);
+  privateDataFolder(dataDir);
   return openSqlite(join(dataDir, "attendance.sqlite"));
 }
 

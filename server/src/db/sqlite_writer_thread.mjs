@@ -1,10 +1,12 @@
 // The one writer of a SQLite file, in a thread of its own, so that the wait for the disk at each commit
 // does not stop the server's event loop. It runs what the server thread compiled: each job answers the
 // event stored earlier under its idempotency key if there is one, else inserts its event only if the
-// day's latest event is still the one the server judged it against, and answers "stale" with the latest
-// event otherwise, for the server to judge again. Jobs that arrive during a commit share the next one.
+// worker's latest punch is still the one the server judged it against, and chains it into the worker's
+// record; it answers "stale" with the latest punch otherwise, for the server to judge again. Jobs that
+// arrive during a commit share the next one.
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
+import { appendLinkSqlite, sqliteLinkSql } from "./record_chain.mjs";
 import { applyPragmas } from "./sqlite_pragmas.mjs";
 
 const db = new SQLite(workerData.file);
@@ -16,15 +18,54 @@ applyPragmas(db);
 const statements = [];
 const statement = (ref) => statements[ref.statement];
 function prepareTexts(job) {
-  for (const ref of [job.known, job.latestId, job.latest, job.insert, job.after])
-    if (ref?.sql !== undefined) statements[ref.statement] = db.prepare(ref.sql);
+  const refs = job.steps ?? [job.known, job.latestId, job.latest, job.insert, job.after];
+  for (const ref of refs) if (ref?.sql !== undefined) statements[ref.statement] = db.prepare(ref.sql);
 }
 
+const chain = { head: db.prepare(sqliteLinkSql.head), add: db.prepare(sqliteLinkSql.add) };
+// Purged rows leave the counter above the highest id left: the counter is the one to follow.
+const nextCheckInId = db
+  .prepare(
+    `select max(coalesce((select seq from sqlite_sequence where name = 'check_ins'), 0),
+       coalesce((select max(id) from check_ins), 0)) + 1 as id`,
+  )
+  .pluck();
 const begin = db.prepare("begin immediate");
 const commit = db.prepare("commit");
 const rollback = db.prepare("rollback");
 
+// Statements run in order, each only if the step it names changed a row; inside a savepoint of their
+// own, so that one that fails (a constraint) undoes its own steps and fails alone.
+const savepoint = db.prepare("savepoint steps");
+const releaseSavepoint = db.prepare("release steps");
+const undoSavepoint = db.prepare("rollback to steps");
+
+function runSteps(job) {
+  savepoint.run();
+  try {
+    const results = [];
+    for (const ref of job.steps) {
+      if (ref.onlyIf !== undefined && !(results[ref.onlyIf]?.changes > 0)) {
+        results.push({ rows: [], changes: 0 });
+        continue;
+      }
+      const prepared = statement(ref);
+      if (prepared.reader) {
+        const rows = prepared.all(ref.params);
+        results.push({ rows, changes: rows.length });
+      } else results.push({ rows: [], changes: prepared.run(ref.params).changes });
+    }
+    releaseSavepoint.run();
+    return { seq: job.seq, results };
+  } catch (error) {
+    undoSavepoint.run();
+    releaseSavepoint.run();
+    return { seq: job.seq, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
 function runJob(job) {
+  if (job.steps !== undefined) return runSteps(job);
   if (job.known !== undefined) {
     const row = statement(job.known).get(job.known.params);
     if (row !== undefined) return { seq: job.seq, known: row };
@@ -32,10 +73,16 @@ function runJob(job) {
   const latest = statement(job.latestId).get(job.latestId.params);
   if ((latest?.id ?? null) !== job.expectLatestId)
     return { seq: job.seq, stale: true, latest: statement(job.latest).get(job.latest.params) ?? null };
-  const { id } = statement(job.insert).get(job.insert.params);
+  let params = job.insert.params;
+  if (params.some((value) => value?.nextId === true)) {
+    const next = nextCheckInId.get();
+    params = params.map((value) => (value?.nextId === true ? next : value));
+  }
+  const row = statement(job.insert).get(params);
+  appendLinkSqlite(chain, row.user_id, "check_ins", row);
   if (job.after !== undefined)
-    statement(job.after).run(job.after.params.map((value) => (value?.insertedId === true ? id : value)));
-  return { seq: job.seq, id };
+    statement(job.after).run(job.after.params.map((value) => (value?.insertedId === true ? row.id : value)));
+  return { seq: job.seq, row };
 }
 
 let queue = [];

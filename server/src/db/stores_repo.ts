@@ -9,6 +9,8 @@ export interface StorePlace {
   readonly latitude: number;
   readonly longitude: number;
   readonly radiusM: number;
+  /** IANA zone; null: the server's; omitted: as it was (the server's for a new store). */
+  readonly timeZone?: string | null;
 }
 
 export class StoresRepo {
@@ -16,6 +18,8 @@ export class StoresRepo {
   // Every change here clears it whole: stores change rarely, and only by an operator's hand.
   private readonly assignedCache: ShortCache<string, StoreRow | undefined>;
 
+  private readonly rowById: Prepared<[number], StoreRow>;
+  private readonly idCache: ShortCache<number, StoreRow | undefined>;
   private readonly cacheMs: number;
 
   constructor(
@@ -32,17 +36,30 @@ export class StoresRepo {
         .where("stores.name", "=", name),
     );
     this.assignedCache = ShortCache.of(db, "assigned store by name");
+    this.rowById = prepare(db, 1, (id: number) => db.selectFrom("stores").selectAll().where("id", "=", id));
+    this.idCache = ShortCache.of(db, "store by id");
   }
 
   /** Adds the store, or moves the one of that name. */
   async put(store: StorePlace): Promise<void> {
-    const place = { latitude: store.latitude, longitude: store.longitude, radius_m: store.radiusM };
+    const place = {
+      latitude: store.latitude,
+      longitude: store.longitude,
+      radius_m: store.radiusM,
+      ...(store.timeZone === undefined ? {} : { time_zone: store.timeZone }),
+    };
     await this.db
       .insertInto("stores")
       .values({ name: store.name, ...place })
       .onConflict((oc) => oc.column("name").doUpdateSet(place))
       .execute();
     this.assignedCache.clear();
+    this.idCache.clear();
+  }
+
+  /** A store by id: the zone of a worker's latest punch is read on every sync, so kept a while. */
+  byId(id: number): Promise<StoreRow | undefined> {
+    return this.idCache.get(id, async () => (await this.rowById([id])).rows[0], this.cacheMs);
   }
 
   byName(name: string): Promise<StoreRow | undefined> {

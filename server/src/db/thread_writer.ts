@@ -1,14 +1,9 @@
 import { Worker } from "node:worker_threads";
-import {
-  type Job,
-  type KeyRow,
-  keyedEvent,
-  type Recorded,
-  type Statements,
-  type Writer,
-} from "./check_in_statements.js";
+import type { Job, KeyRow, LatestPunch, Statements } from "./check_in_statements.js";
+import { JudgedWriter, type StoreAnswer } from "./judged_writer.js";
 import type { Bound } from "./prepared.js";
-import type { CheckInRow } from "./schema.js";
+import type { CheckInRow, NewCheckIn } from "./schema.js";
+import type { Step, StepResult, StepWriter } from "./steps.js";
 
 /** A statement by number, with its text the first time the thread is sent it. */
 interface StatementRef {
@@ -17,12 +12,22 @@ interface StatementRef {
   readonly params: readonly unknown[];
 }
 
-/** One event for the writer thread; `after` takes the new event's id where it holds `insertedId`. */
+/** Statements run in order in the writer's transaction, each answering its rows and changes. */
+interface StepsJob {
+  readonly seq: number;
+  readonly steps: readonly (StatementRef & { readonly onlyIf?: number })[];
+}
+
+/**
+ * One event for the writer thread; `after` takes the new event's id where it holds `insertedId`, and
+ * `insert` the id the thread assigns where it holds `nextId` (a start names itself as its day's start).
+ * The thread also appends the stored punch to the worker's hash chain.
+ */
 interface WriteJob {
   readonly seq: number;
   readonly known?: StatementRef;
   readonly latestId: StatementRef;
-  /** The day's latest event, read only when it is not the one expected. */
+  /** The worker's latest punch, read only when it is not the one expected. */
   readonly latest: StatementRef;
   readonly expectLatestId: number | null;
   readonly insert: StatementRef;
@@ -31,38 +36,19 @@ interface WriteJob {
 
 type WriteAnswer =
   | { readonly seq: number; readonly known: KeyRow }
-  | { readonly seq: number; readonly stale: true; readonly latest: CheckInRow | null }
-  | { readonly seq: number; readonly id: number }
+  | { readonly seq: number; readonly stale: true; readonly latest: LatestPunch | null }
+  | { readonly seq: number; readonly row: CheckInRow }
+  | { readonly seq: number; readonly results: StepResult[] }
   | { readonly seq: number; readonly error: string };
 
 const insertedId = { insertedId: true };
-
-/** What `check` throws against the day's latest event, if it refuses. */
-function refusalOf(job: Job, latest: CheckInRow | null): { reason: unknown } | undefined {
-  try {
-    job.check(latest ?? undefined);
-    return undefined;
-  } catch (reason) {
-    return { reason };
-  }
-}
-
-// Posts of one user racing each other are the only reason to judge again; a few rounds settle them.
-const maxRounds = 10;
-const rememberedDays = 50_000;
+const nextId = { nextId: true };
 
 /**
- * Stores events through the writer thread of a SQLite file. This thread judges the event against the
- * day's latest one; the writer stores it only if that event is still the latest when its turn comes
- * inside the write lock, and otherwise answers the latest, for this thread to judge again. So the rules
- * stay here, and the disk's wait stays there. The writer looks up the idempotency key inside the lock,
- * for a repeat that overtook the first; this thread does only before it refuses.
- *
- * The latest event of each day this thread has seen is remembered, and a day it has not seen is taken
- * for an empty one, which spares a read per post: the writer's check makes a guess that another process
- * has overtaken harmless, and a refusal is only given after reading the day afresh.
+ * Stores events through the writer thread of a SQLite file, so that the wait for the disk stays off the
+ * server's thread; see JudgedWriter for how an event is judged here and stored there.
  */
-export class ThreadWriter implements Writer {
+export class ThreadWriter extends JudgedWriter implements StepWriter {
   private worker: Worker | undefined;
   private readonly waiting = new Map<
     number,
@@ -70,14 +56,15 @@ export class ThreadWriter implements Writer {
   >();
   private seq = 0;
   private failure: Error | undefined;
-  private readonly latestOfDay = new Map<string, CheckInRow | null>();
   private readonly numbered = new Map<string, number>();
-  private outbox: WriteJob[] = [];
+  private outbox: (WriteJob | StepsJob)[] = [];
 
   constructor(
     private readonly file: string,
-    private readonly statements: Statements,
-  ) {}
+    statements: Statements,
+  ) {
+    super(statements);
+  }
 
   /** Started on the first event, so that a process that stores none (the admin command) starts none. */
   private started(): Worker {
@@ -104,59 +91,57 @@ export class ThreadWriter implements Writer {
     return worker;
   }
 
-  async record(job: Job): Promise<Recorded> {
+  protected async store(
+    job: Job,
+    placed: NewCheckIn,
+    opens: boolean,
+    expectLatestId: number | null,
+  ): Promise<StoreAnswer> {
     const { event, idempotencyKey } = job;
     const statements = this.statements;
-    const day = `${event.user_id}\u0000${event.day}`;
     const keyArgs = idempotencyKey === undefined ? undefined : ([event.user_id, idempotencyKey.key] as const);
-    // A day not seen here is most likely a new one; the writer says so if it is not.
-    let latest = this.latestOfDay.get(day) ?? null;
-    let fresh = false;
-    for (let round = 0; round < maxRounds; round++) {
-      const refusal = refusalOf(job, latest);
-      if (refusal !== undefined) {
-        // A repeat whose first post has committed since the route looked answers as the first did.
-        if (keyArgs !== undefined) {
-          const known = (await statements.knownKey([...keyArgs])).rows[0];
-          if (known !== undefined) return { replayed: true, known: keyedEvent(known) };
-        }
-        if (fresh) throw refusal.reason;
-        latest = await this.readLatest(day, job);
-        fresh = true;
-        continue;
-      }
-      const answer = await this.send({
-        seq: 0,
-        ...(keyArgs === undefined ? {} : { known: this.ref(statements.knownKey.bound([...keyArgs])) }),
-        latestId: this.ref(statements.latestId.bound([event.user_id, event.day])),
-        latest: this.ref(statements.latest.bound([event.user_id, event.day])),
-        expectLatestId: latest?.id ?? null,
-        insert: this.ref(statements.insertOf(event).bound),
-        ...(keyArgs === undefined
-          ? {}
-          : {
-              after: this.ref(
-                statements.addKey.bound([
-                  ...keyArgs,
-                  insertedId as unknown as number,
-                  idempotencyKey?.bodySha256 ?? "",
-                ]),
-              ),
-            }),
-      });
-      if ("error" in answer) throw new Error(`storing the event failed: ${answer.error}`);
-      if ("known" in answer) return { replayed: true, known: keyedEvent(answer.known) };
-      if ("id" in answer) {
-        // The row as stored: the writer sends back only its id.
-        this.remember(day, { ...event, id: answer.id, late: event.late ?? 0 });
-        return { replayed: false, id: answer.id };
-      }
-      // Another process stored an event of this day first: the writer read it inside the lock.
-      latest = answer.latest;
-      this.remember(day, latest);
-      fresh = true;
-    }
-    throw new Error(`the day of user ${event.user_id} kept changing while this event was judged`);
+    const own = nextId as unknown as number;
+    const answer = await this.send({
+      seq: 0,
+      ...(keyArgs === undefined ? {} : { known: this.ref(statements.knownKey.bound([...keyArgs])) }),
+      latestId: this.ref(statements.latestId.bound([event.user_id])),
+      latest: this.ref(statements.latest.bound([event.user_id])),
+      expectLatestId,
+      insert: this.ref(statements.insertOf(opens ? { ...placed, id: own, day_start_id: own } : placed).bound),
+      ...(keyArgs === undefined
+        ? {}
+        : {
+            after: this.ref(
+              statements.addKey.bound([
+                ...keyArgs,
+                insertedId as unknown as number,
+                idempotencyKey?.bodySha256 ?? "",
+              ]),
+            ),
+          }),
+    });
+    if ("error" in answer) throw new Error(`storing the event failed: ${answer.error}`);
+    if ("known" in answer) return { known: answer.known };
+    if ("row" in answer) return { row: answer.row };
+    if ("stale" in answer) return { stale: true, latest: answer.latest };
+    throw new Error("the writer answered an event with something else");
+  }
+
+  /**
+   * Short writes other than events (login counts, renewal credentials) share the writer's next commit, so
+   * that they never wait for the disk on this thread nor take the write lock from it.
+   */
+  async run(steps: readonly Step[]): Promise<StepResult[]> {
+    const answer = await this.send({
+      seq: 0,
+      steps: steps.map((step) => ({
+        ...this.ref(step),
+        ...(step.onlyIf === undefined ? {} : { onlyIf: step.onlyIf }),
+      })),
+    });
+    if ("error" in answer) throw new Error(`the database write failed: ${answer.error}`);
+    if (!("results" in answer)) throw new Error("the writer answered steps with something else");
+    return answer.results;
   }
 
   private ref({ sql, params }: Bound): StatementRef {
@@ -167,24 +152,13 @@ export class ThreadWriter implements Writer {
     return { statement, sql, params };
   }
 
-  private async readLatest(day: string, { event }: Job): Promise<CheckInRow | null> {
-    const latest = (await this.statements.latest([event.user_id, event.day])).rows[0] ?? null;
-    this.remember(day, latest);
-    return latest;
-  }
-
-  private remember(day: string, latest: CheckInRow | null): void {
-    if (this.latestOfDay.size >= rememberedDays) this.latestOfDay.clear();
-    this.latestOfDay.set(day, latest);
-  }
-
   /** Ends the thread once it has committed what it was sent. */
   close(): void {
     this.flush();
     this.worker?.postMessage("close");
   }
 
-  private send(job: WriteJob): Promise<WriteAnswer> {
+  private send(job: WriteJob | StepsJob): Promise<WriteAnswer> {
     if (this.failure !== undefined) return Promise.reject(this.failure);
     const seq = ++this.seq;
     return new Promise((resolve, reject) => {

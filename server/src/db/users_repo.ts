@@ -66,6 +66,18 @@ export class UsersRepo {
     return id;
   }
 
+  /** Ends every session of the user and refuses their logins; their record stays. False if already so. */
+  async deactivate(id: number, at: Date): Promise<boolean> {
+    const result = await this.db
+      .updateTable("users")
+      .set({ active: 0, deactivated_at: at.toISOString() })
+      .where("id", "=", id)
+      .where("active", "=", 1)
+      .executeTakeFirst();
+    this.cache.drop(id);
+    return result.numUpdatedRows > 0n;
+  }
+
   /** Replaces the hash and retires every token issued before; false when there is no such user. */
   async setPasswordHash(id: number, passwordHash: string): Promise<boolean> {
     const result = await this.db

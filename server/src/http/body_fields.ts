@@ -40,3 +40,8 @@ export function numberField(fields: Fields, key: string, min: number, max: numbe
     throw new HttpError("INVALID_BODY", `"${key}" must lie between ${min} and ${max}`, { field: key });
   return value;
 }
+
+/** A string field that may be left out (or null); undefined then. */
+export function optionalStringField(fields: Fields, key: string, maxLength: number): string | undefined {
+  return fields[key] === undefined || fields[key] === null ? undefined : stringField(fields, key, maxLength);
+}

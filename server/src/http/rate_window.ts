@@ -1,9 +1,20 @@
+interface Window {
+  startMs: number;
+  count: number;
+}
+
 /**
  * Counts requests per key in fixed windows, in this process's memory: a cheap guard against one client
  * flooding a route, not a count that must agree across processes.
+ *
+ * Windows live in two generations, swapped once a window's length has passed: a window started in the
+ * generation now retired is still found there, and one older than that has ended. So each request costs a
+ * lookup or two, memory holds only the keys seen in the last two windows, and nothing is ever rescanned.
  */
 export class RateWindow {
-  private readonly windows = new Map<string, { startMs: number; count: number }>();
+  private current = new Map<string, Window>();
+  private previous = new Map<string, Window>();
+  private generationStartMs: number | undefined;
 
   constructor(
     private readonly limit: number,
@@ -14,11 +25,18 @@ export class RateWindow {
   /** Counts one request; answers the seconds to wait when it is over the limit, else undefined. */
   take(key: string): number | undefined {
     const nowMs = this.now().getTime();
-    let window = this.windows.get(key);
+    this.turn(nowMs);
+    let window = this.current.get(key);
+    if (window === undefined) {
+      window = this.previous.get(key);
+      if (window !== undefined) {
+        this.previous.delete(key);
+        this.current.set(key, window);
+      }
+    }
     if (window === undefined || nowMs - window.startMs >= this.windowMs) {
-      this.sweep(nowMs);
       window = { startMs: nowMs, count: 0 };
-      this.windows.set(key, window);
+      this.current.set(key, window);
     }
     if (window.count >= this.limit)
       return Math.max(1, Math.ceil((window.startMs + this.windowMs - nowMs) / 1000));
@@ -26,10 +44,18 @@ export class RateWindow {
     return undefined;
   }
 
-  // Keeps memory bounded however many keys come and go.
-  private sweep(nowMs: number): void {
-    if (this.windows.size < 10_000) return;
-    for (const [key, window] of this.windows)
-      if (nowMs - window.startMs >= this.windowMs) this.windows.delete(key);
+  /** Keys held now; bounded by the keys seen in two windows. */
+  get size(): number {
+    return this.current.size + this.previous.size;
+  }
+
+  private turn(nowMs: number): void {
+    if (this.generationStartMs === undefined) this.generationStartMs = nowMs;
+    const age = nowMs - this.generationStartMs;
+    if (age < this.windowMs && age >= 0) return;
+    // A window started in the retiring generation may still run; any older one has ended.
+    this.previous = age < 2 * this.windowMs && age >= 0 ? this.current : new Map();
+    this.current = new Map();
+    this.generationStartMs = nowMs;
   }
 }

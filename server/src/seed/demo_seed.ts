@@ -11,8 +11,8 @@ export interface DemoSeed {
 }
 
 const demoStores: readonly StorePlace[] = [
-  { name: "tienda_centro", latitude: 40.4168, longitude: -3.7038, radiusM: 100 },
-  { name: "tienda_norte", latitude: 40.4657, longitude: -3.6886, radiusM: 150 },
+  { name: "tienda_centro", latitude: 40.4168, longitude: -3.7038, radiusM: 100, timeZone: "Europe/Madrid" },
+  { name: "tienda_norte", latitude: 40.4657, longitude: -3.6886, radiusM: 150, timeZone: "Europe/Madrid" },
 ];
 
 /** On an empty database only: a demo user with a fresh random password and two stores. */

@@ -1,0 +1,120 @@
+// The hash chain over each worker's record entries, shared by the server and its SQLite writer thread so
+// that both hash an entry in exactly the same way. A link's hash covers the previous link's hash and the
+// entry's content as stored; changing, removing or reordering any entry breaks every link after it.
+import { createHash } from "node:crypto";
+
+/** The previous hash of a chain's first link. */
+export const genesisHash = "0".repeat(64);
+
+/**
+ * The columns each chained table's entries are hashed over, in the order hashed. Fixed per table rather
+ * than "every column", so that a column added later (with its default) leaves old links verifiable.
+ */
+export const chainedColumns = {
+  check_ins: [
+    "id",
+    "user_id",
+    "phone_date",
+    "day",
+    "sort_key",
+    "is_entry",
+    "is_launch",
+    "uuid",
+    "location",
+    "battery",
+    "latitude",
+    "longitude",
+    "comment",
+    "received_at",
+    "late",
+    "instant",
+    "utc_offset_min",
+    "store_id",
+    "work_date",
+    "day_start_id",
+    "source",
+    "correction_id",
+    "outside_window",
+    "clock_ahead",
+  ],
+  corrections: [
+    "id",
+    "worker_id",
+    "store_id",
+    "work_date",
+    "action",
+    "event_kind",
+    "punch_id",
+    "at_instant",
+    "previous_instant",
+    "reason",
+    "reason_text",
+    "proposed_by",
+    "proposed_side",
+    "proposed_at",
+  ],
+  correction_decisions: ["id", "correction_id", "decision", "decided_by", "decided_at", "reason"],
+  punch_reviews: ["id", "punch_id", "accepted_by", "accepted_at", "reason"],
+  exception_resolutions: ["id", "exception_id", "resolved_by", "resolved_at", "resolution"],
+  month_closings: ["id", "month", "closed", "by_user", "at", "reason"],
+};
+
+/**
+ * Columns of doubles, written as the hex of their eight IEEE-754 bytes (big-endian): exact, and the same
+ * from every engine (PostgreSQL prints 0.00001 as 1e-05; the SQL that chains a punch there uses
+ * float8send).
+ */
+export const doubleColumns = { check_ins: ["latitude", "longitude"] };
+
+function doubleHex(value) {
+  const bytes = Buffer.alloc(8);
+  bytes.writeDoubleBE(value);
+  return bytes.toString("hex");
+}
+
+/** Engines answer the same stored value in their own JavaScript types; this is the one reading of it. */
+function canonicalValue(value) {
+  if (value === undefined || value === null) return null;
+  if (typeof value === "bigint") return Number(value);
+  if (typeof value === "number" || typeof value === "string" || typeof value === "boolean") return value;
+  if (value instanceof Date) return value.toISOString();
+  return String(value);
+}
+
+/** The entry's canonical JSON: its table and its hashed columns, in their fixed order. */
+export function entryText(table, row) {
+  const columns = chainedColumns[table];
+  if (columns === undefined) throw new Error(`${table} is not a table of the record`);
+  const doubles = doubleColumns[table] ?? [];
+  const content = {};
+  for (const column of columns) {
+    const value = row[column];
+    content[column] =
+      doubles.includes(column) && value !== null && value !== undefined
+        ? doubleHex(Number(value))
+        : canonicalValue(value);
+  }
+  return JSON.stringify({ table, entry: content });
+}
+
+export function linkHash(prevHash, text) {
+  return createHash("sha256").update(prevHash).update(text).digest("hex");
+}
+
+/** The SQLite statements a writer thread prepares to append a link. */
+export const sqliteLinkSql = {
+  head: "select seq, hash from record_links where worker_id = ? order by seq desc limit 1",
+  add: "insert into record_links (worker_id, seq, entry_table, entry_id, prev_hash, hash) values (?, ?, ?, ?, ?, ?)",
+};
+
+/**
+ * Appends the entry to the worker's chain through prepared SQLite statements (`head`, `add` from
+ * sqliteLinkSql), inside the caller's transaction. Answers the new head's hash.
+ */
+export function appendLinkSqlite(statements, workerId, table, row) {
+  const head = statements.head.get(workerId);
+  const prevHash = head?.hash ?? genesisHash;
+  const hash = linkHash(prevHash, entryText(table, row));
+  statements.add.run(workerId, (head?.seq ?? 0) + 1, table, row.id, prevHash, hash);
+  return hash;
+}

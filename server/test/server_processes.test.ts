@@ -1,0 +1,118 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkIn, kinds, seedPeople } from "./harness.js";
+import { freshDatabase, type TestDatabase } from "./test_database.js";
+
+// SERVER_PROCESSES=2: one port, two server processes on one database, forked by a third.
+const serverDir = fileURLToPath(new URL("..", import.meta.url));
+let place: TestDatabase;
+let child: ChildProcess;
+let api: string;
+
+beforeAll(async () => {
+  place = await freshDatabase();
+  const db = await place.open();
+  await seedPeople(db);
+  await db.destroy();
+  child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      ...place.env,
+      SERVER_PROCESSES: "2",
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DEMO_SEED: "0",
+      APP_DIST: "/nonexistent",
+      TZ: "Europe/Madrid",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  api = await new Promise((resolve, reject) => {
+    let output = "";
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+      const url = /at (http:\S+)/.exec(output)?.[1];
+      if (url !== undefined) resolve(`${url}/api/`);
+    };
+    child.stdout?.on("data", collect);
+    child.stderr?.on("data", collect);
+    child.once("exit", (code) => reject(new Error(`server ended (${code}) before serving:\n${output}`)));
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await new Promise((resolve) => {
+    child.once("exit", resolve);
+    child.kill("SIGTERM");
+  });
+  await place.drop();
+});
+
+async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  const reply = await fetch(`${api}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: reply.status, json: (await reply.json().catch(() => null)) as Record<string, unknown> };
+}
+
+async function bearer(username: string): Promise<string> {
+  const { json } = await post("auth/login", { username, password: `pw-${username}` });
+  return `Bearer ${String(json.token)}`;
+}
+
+const now = () =>
+  new Intl.DateTimeFormat("sv-SE", { timeZone: "Europe/Madrid", dateStyle: "short", timeStyle: "medium" })
+    .format(new Date())
+    .replace(" ", "T")
+    .concat(".000");
+
+describe("several server processes behind one port", () => {
+  it("runs the processes it was asked for, under the one that forked them", () => {
+    const forked = execFileSync("ps", ["--ppid", String(child.pid), "-o", "pid="], { encoding: "utf8" });
+    expect(forked.trim().split("\n")).toHaveLength(2);
+  });
+
+  it("lets one of many simultaneous starts of a day through, and replays a key however it is spread", async () => {
+    const auth = await bearer("ana");
+    const starts = await Promise.all(
+      Array.from({ length: 16 }, () =>
+        post("checkin/check", checkIn({ ...kinds.dayStart, date: now() }), { authorization: auth }),
+      ),
+    );
+    expect(starts.filter((s) => s.status === 200)).toHaveLength(1);
+    expect(new Set(starts.filter((s) => s.status !== 200).map((s) => s.json.code))).toEqual(
+      new Set(["DAY_ALREADY_STARTED"]),
+    );
+    const luis = await bearer("luis");
+    const key = randomUUID();
+    const body = checkIn({
+      ...kinds.dayStart,
+      location: "tienda_norte",
+      latitude: 40.4657,
+      longitude: -3.6886,
+      date: now(),
+    });
+    const repeats = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        post("checkin/check", body, { authorization: luis, "idempotency-key": key }),
+      ),
+    );
+    expect(repeats.map((r) => r.status)).toEqual(Array(8).fill(200));
+    expect(new Set(repeats.map((r) => r.json.id)).size).toBe(1);
+  });
+
+  it("spends a renewal credential once, whichever process is asked", async () => {
+    const { json } = await post("auth/login", { username: "ana", password: "pw-ana", deviceId: "p" });
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        post("auth/refresh", { refreshToken: json.refreshToken, deviceId: "p" }),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+  });
+});
