@@ -39,6 +39,7 @@ beforeEach(() => {
     statusStream: silent,
     proximityStream: silent,
     fixStream: silent,
+    errorStream: silent,
   } as unknown as StoreGeofenceRepo;
   registerDataFactories({
     storeGeofenceRepo: () => geofences,

@@ -497,6 +497,7 @@ describe("the renewal credential", () => {
     await vi.waitFor(() => expect(backend.sent).toHaveLength(1));
     expect(backend.sent[0]).toMatchObject({
       url: `${API_BASE_URL}auth/logout`,
+      headers: { Authorization: `Bearer ${expiredToken}` },
       body: '{"refreshToken":"rt-1"}',
     });
   });

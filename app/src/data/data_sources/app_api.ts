@@ -122,14 +122,16 @@ export class AppApi {
   async logOut(): Promise<void> {
     const storage = platformService("secureStorage");
     const refreshToken = await storage.read(REFRESH_TOKEN_KEY);
+    const token = (await storage.read(TOKEN_KEY))?.trim() ?? null;
     await storage.delete(REFRESH_TOKEN_KEY);
-    if (refreshToken === null) return;
+    if (refreshToken === null || token === null) return;
+    // The token says who logs out, the credential which of their logins ends.
     void this.exchange(`${API_BASE_URL}auth/logout`, {
       method: "POST",
-      headers: { "Content-Type": CONTENT_TYPE },
+      headers: { "Content-Type": CONTENT_TYPE, Authorization: `Bearer ${token}` },
       body: stringifyJson({ refreshToken }),
     }).then((reply) => {
-      if (reply?.status !== 200)
+      if (reply === null || reply.status >= 300)
         devLog(`log-out: the backend did not confirm (${reply?.status ?? "no answer"})`);
     });
   }

@@ -72,8 +72,8 @@ export class SessionRepoImpl implements SessionRepo {
    */
   async logOut(): Promise<void> {
     this.passwordOld = null;
-    await this.storage.delete(TOKEN_KEY);
     await this.api.logOut();
+    await this.storage.delete(TOKEN_KEY);
     await this.storage.delete(USERNAME_KEY);
     await this.storage.delete(PASSWORD_KEY);
     const userId = await this.storage.read(USER_ID_KEY);

@@ -29,8 +29,6 @@ const byCode: Partial<Record<ErrorCode, string>> = {
   DATED_BEFORE_LATEST:
     "La hora del teléfono es anterior a la última marcación del día; revisa su fecha y hora",
   KEY_REUSED: "El servidor ya recibió otra marcación con la misma clave; esta no se registró",
-  CLOCK_AHEAD: "La fecha y hora del teléfono van por delante de las del servidor; revísalas",
-  OUTSIDE_WINDOW: "La marcación es demasiado antigua para registrarse",
   MONTH_CLOSED: "El mes de esta marcación ya está cerrado",
   INVALID_BODY: "El servidor no pudo leer la marcación",
 };
