@@ -269,7 +269,9 @@ test.describe("at the store door", () => {
     expect(await otherPhone.post("checkin/check", otherPhoneDayStart())).toBe(200);
 
     await clock(page, "INICIAR", "INICIAR DÍA LABORAL");
-    await expect(card(page).getByText("El día ya fue iniciado")).toBeVisible();
+    await expect(page.getByRole("alert").filter({ hasText: /^Marcación rechazada/ })).toContainText(
+      "El día ya fue iniciado",
+    );
     await expect(page.getByRole("button", { name: "INICIAR ALMUERZO" })).toBeVisible();
     await expect(page.getByRole("button", { name: "FINALIZAR DÍA LABORAL" })).toBeVisible();
     await checkScreen(page, "home-refused");

@@ -38,7 +38,7 @@ test.describe("clock events without a connection", () => {
     expect(await backend.today()).toEqual([]);
 
     await page.context().setOffline(false);
-    const receipt = page.getByText(/^Inicio registrado \d\d:\d\d:\d\d$/);
+    const receipt = page.getByText(/^Inicio registrado \d\d:\d\d · TIENDA CENTRO$/);
     await expect(receipt).toBeVisible({ timeout: deliveryTimeoutMs });
     await expect(pendingLine(page)).toHaveCount(0);
     await checkScreen(page, "home-sent");
@@ -47,8 +47,8 @@ test.describe("clock events without a connection", () => {
       { isEntry: true, isLaunch: false, comment: "sin señal en el sótano", late: true },
     ]);
     // The backend keeps the time the phone recorded, not the time it arrived.
-    const shown = (await receipt.textContent())?.slice(-8);
-    expect(String(day[0]?.dateTime).slice(11, 19)).toBe(shown);
+    const shown = (await receipt.textContent())?.match(/\d\d:\d\d/)?.[0];
+    expect(String(day[0]?.dateTime).slice(11, 16)).toBe(shown);
   });
 
   test("opened again without a connection: enters with the kept stores, and an event recorded then arrives once", async ({
@@ -133,7 +133,7 @@ test.describe("clock events without a connection", () => {
 
     await startServer();
     await expect(pendingLine(page)).toHaveCount(0, { timeout: deliveryTimeoutMs });
-    await expect(page.getByText(/^Retorno registrado/)).toBeVisible();
+    await expect(page.getByText(/^Regreso de almuerzo registrado/)).toBeVisible();
     const day = await (await apiAs(account)).today();
     expect(day.map((event) => [event.isEntry, event.isLaunch])).toEqual([
       [true, false],

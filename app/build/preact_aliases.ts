@@ -20,8 +20,4 @@ export const preactAliases: Alias[] = [
  * Libraries that import React. Tests load them through the bundler's pipeline rather than straight from
  * node_modules, so the aliases above reach their imports too.
  */
-export const librariesImportingReact: RegExp[] = [
-  /@testing-library\/react/,
-  /wouter/,
-  /lucide-react/,
-];
+export const librariesImportingReact: RegExp[] = [/@testing-library\/react/, /wouter/, /lucide-react/];
