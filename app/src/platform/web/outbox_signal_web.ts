@@ -6,8 +6,13 @@ const CHANNEL = "pumora-outbox";
  * Over a BroadcastChannel, which reaches every other tab of the same origin; where there is none, the
  * storage event of a key written for the purpose does the same.
  */
-export function createWebOutboxSignal(view: Window = window): OutboxSignal {
-  const Channel = (view as Window & { BroadcastChannel?: typeof BroadcastChannel }).BroadcastChannel;
+/** What the signal needs of the page. */
+export type SignalView = Pick<Window, "localStorage" | "addEventListener" | "removeEventListener"> & {
+  readonly BroadcastChannel?: typeof BroadcastChannel;
+};
+
+export function createWebOutboxSignal(view: SignalView = window): OutboxSignal {
+  const Channel = view.BroadcastChannel;
   if (typeof Channel === "function") {
     const channel = new Channel(CHANNEL);
     const listeners = new Set<() => void>();
