@@ -5,7 +5,7 @@ describe("the outbox signal between tabs", () => {
   it("reaches the other tabs over a BroadcastChannel, never the tab that sent it", async () => {
     const tabs = [0, 1].map(() => createWebOutboxSignal({ ...window, BroadcastChannel }));
     const heard = [vi.fn(), vi.fn()];
-    tabs.forEach((tab, index) => tab.listen(heard[index] ?? (() => {})));
+    for (const [index, tab] of tabs.entries()) tab.listen(heard[index] ?? (() => {}));
     tabs[0]?.changed();
     await vi.waitFor(() => expect(heard[1]).toHaveBeenCalledOnce());
     expect(heard[0]).not.toHaveBeenCalled();
