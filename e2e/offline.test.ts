@@ -67,7 +67,11 @@ test.describe("clock events without a connection", () => {
     await expect(page).toHaveURL(/\/auth$/, { timeout: 15_000 });
     await page.getByRole("button", { name: "INGRESAR" }).click();
     await expect(page).toHaveURL(/\/app\/home$/);
-    await expect(page.getByText(/^Sin conexión · datos de las \d\d:\d\d$/)).toBeVisible();
+    // Which of the two depends on what the browser says of its connection: under the offline emulation a
+    // page the service worker serves after a reload still reads as online.
+    await expect(
+      page.getByText(/^(Sin conexión|El servidor no responde) · datos de las \d\d:\d\d$/),
+    ).toBeVisible();
     await arriveAtStore(page);
     await checkScreen(page, "home-offline");
     await clock(page, "INICIAR", "INICIAR DÍA LABORAL");
@@ -75,7 +79,7 @@ test.describe("clock events without a connection", () => {
 
     await page.context().setOffline(false);
     await expect(page.getByText(/^Inicio registrado/)).toBeVisible({ timeout: deliveryTimeoutMs });
-    await expect(page.getByText(/^Sin conexión/)).toHaveCount(0, { timeout: deliveryTimeoutMs });
+    await expect(page.getByText(/datos de las/)).toHaveCount(0, { timeout: deliveryTimeoutMs });
     const day = await (await apiAs(account)).today();
     expect(day.map((event) => [event.isEntry, event.isLaunch])).toEqual([[true, false]]);
   });

@@ -64,7 +64,6 @@ export function isFresh(fix: { readonly at: Date } | null, now: Date): boolean {
 export function doorView(readings: DoorReadings, now: Date): DoorView {
   const { geofence, accepted, received } = readings;
   if (geofence instanceof GeofenceEmpty) return { kind: "empty" };
-  if (readings.engineFailing === true) return { kind: "engineError" };
   if (accepted !== null && isFresh(accepted, now)) {
     if (geofence instanceof GeofenceInside) {
       return { kind: "inside", name: geofence.name, lat: accepted.latitude, lng: accepted.longitude };
@@ -82,6 +81,9 @@ export function doorView(readings: DoorReadings, now: Date): DoorView {
     }
     return { kind: "waiting" };
   }
+  // A failure beside a fresh fix is passing (a watch that timed out between two fixes); without one the
+  // card says the location cannot be read rather than looking on in silence.
+  if (readings.engineFailing === true) return { kind: "engineError" };
   const searching: DoorView = {
     kind: "searching",
     accuracyM: received?.accuracyM ?? null,
