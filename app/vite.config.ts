@@ -4,11 +4,12 @@ import { join, relative, sep } from "node:path";
 import { constants as zlibConstants } from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
-import { apiBaseUrlCheck, NATIVE_MODE } from "./build/api_base_url";
-import { inlineEntryCss } from "./build/inline_entry_css";
-import { preactAliases } from "./build/preact_aliases";
-import { preloadSplash } from "./build/preload_splash";
-import { serviceWorkerScript } from "./src/service_worker/service_worker_script";
+import { apiBaseUrlCheck, NATIVE_MODE } from "./build/api_base_url.ts";
+import { inlineEntryCss } from "./build/inline_entry_css.ts";
+import { preactAliases } from "./build/preact_aliases.ts";
+import { preloadSplash } from "./build/preload_splash.ts";
+import { themeStyleSheetModule } from "./build/theme_style_sheet.ts";
+import { serviceWorkerScript } from "./src/service_worker/service_worker_script.ts";
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -58,6 +59,7 @@ function shellServiceWorker(): Plugin {
 
 export default defineConfig(({ mode }) => ({
   plugins: [
+    themeStyleSheetModule(),
     apiBaseUrlCheck(),
     inlineEntryCss(),
     preloadSplash("lottie-web/build/player/lottie_light", "assets/lottie/splash.json"),
@@ -79,7 +81,8 @@ export default defineConfig(({ mode }) => ({
   server: { host: "localhost", port: 5173 },
   build: {
     target: "es2022",
-    sourcemap: true,
+    // Maps would publish the app's sources beside it; SOURCE_MAPS=1 builds them for a debugging session.
+    sourcemap: process.env.SOURCE_MAPS === "1",
     rollupOptions: {
       onwarn(warning, warn) {
         // Libraries written for server rendering mark their modules "use client"; in a browser bundle it means nothing.

@@ -1,5 +1,5 @@
 // Gzip size of the app's JavaScript: all of it, and what the browser has fetched by the time the login
-// form takes input (the splash's wait included). Goals: at most 220 KB and 130 KB.
+// form takes input (the splash's wait included). Goals: at most 220 KB and 80 KB.
 // BENCH_SKIP_BUILD=1 measures the app/dist already built.
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -9,7 +9,7 @@ import { findChromium } from "../scripts/ensure_chromium.mjs";
 import { buildApp, distDir, phoneContext, serveBuiltApp } from "./built_app";
 
 const GOAL_ALL_KB = 220;
-const GOAL_LOGIN_KB = 130;
+const GOAL_LOGIN_KB = 80;
 
 function jsFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

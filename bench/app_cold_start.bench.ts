@@ -1,13 +1,15 @@
 // Cold start on a phone network: a fresh browser profile opens the app over Lighthouse's slow-4G profile
 // (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4× slower) and waits until the login form takes
-// input. Three runs; the median counts. Goal: at most 3.45 s (the splash itself lasts 3 s from its first
-// frame). BENCH_SKIP_BUILD=1 measures the app/dist already built.
+// input. Five runs; the median counts. Goals: at most 3.45 s, and at most 150 ms from the end of the splash
+// (its first frame + 3 s) to a login that takes input. BENCH_SKIP_BUILD=1 measures the app/dist already built.
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/ensure_chromium.mjs";
 import { buildApp, median, phoneContext, serveBuiltApp } from "./built_app";
 
 const GOAL_MS = 3450;
-const RUNS = 3;
+const RUNS = 5;
+const GOAL_AFTER_SPLASH_MS = 150;
+const SPLASH_MS = 3000;
 const kbitPerS = (kbit: number) => (kbit * 1024) / 8;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -63,7 +65,7 @@ try {
   for (let run = 0; run < RUNS; run += 1) {
     const result = await coldStart();
     console.log(
-      `  run ${run + 1}: first frame at ${seconds(result.firstPaintMs)}, login route at ${seconds(result.routeMs)}, login takes input at ${seconds(result.loginMs)}`,
+      `  run ${run + 1}: first frame at ${seconds(result.firstPaintMs)}, login route at ${seconds(result.routeMs)}, login takes input at ${seconds(result.loginMs)} (${Math.round(result.loginMs - result.firstPaintMs - SPLASH_MS)} ms after the splash)`,
     );
     runs.push(result);
   }
@@ -71,7 +73,11 @@ try {
   console.log(
     `cold start to a login that takes input, slow 4G, median of ${RUNS}: ${seconds(loginMs)} (goal ≤ ${seconds(GOAL_MS)})`,
   );
-  const met = loginMs <= GOAL_MS;
+  const afterSplashMs = median(runs.map((run) => run.loginMs - run.firstPaintMs - SPLASH_MS));
+  console.log(
+    `end of the splash to a login that takes input, median: ${Math.round(afterSplashMs)} ms (goal ≤ ${GOAL_AFTER_SPLASH_MS} ms)`,
+  );
+  const met = loginMs <= GOAL_MS && afterSplashMs <= GOAL_AFTER_SPLASH_MS;
   console.log(met ? "goals met" : "GOAL MISSED");
   process.exitCode = met ? 0 : 1;
 } finally {

@@ -5,7 +5,7 @@ import {
   loginThroughForm,
   openWithAssertion,
   openWithDeviceKey,
-  splashTimeoutMs,
+  pastTheSplash,
   test,
 } from "./support";
 
@@ -32,7 +32,7 @@ test("with PRF the renewal password is sealed to the credential: only a verified
 
   // A later run opens it through the entry's own assertion, and the app takes it as the session's password.
   await page.reload();
-  await expect(page).toHaveURL(/\/auth$/, { timeout: splashTimeoutMs });
+  await pastTheSplash(page);
   await biometricEntry(page).click();
   await expect(page).toHaveURL(/\/app\/home$/);
   expect(await authenticator.credentialCount()).toBe(1);
@@ -51,7 +51,7 @@ test("with user verification refused nothing opens and the app stays closed", as
   const sealed = (await openWithDeviceKey(page)) ?? "";
 
   await page.reload();
-  await expect(page).toHaveURL(/\/auth$/, { timeout: splashTimeoutMs });
+  await pastTheSplash(page);
   await authenticator.setUserVerified(false);
   await expect(openWithAssertion(page, sealed)).rejects.toThrow(/NotAllowedError/);
   await biometricEntry(page).click();
@@ -68,7 +68,7 @@ test("a credential lost from the device leads to a password login, never a lock"
   await loginThroughForm(page, account);
   await enterApp(page, { prf: true });
   await page.reload();
-  await expect(page).toHaveURL(/\/auth$/, { timeout: splashTimeoutMs });
+  await pastTheSplash(page);
   // The app no longer knows its credential (site data partly cleared): the next entry makes a new one,
   // which cannot open what the old one sealed.
   await page.evaluate(() => localStorage.removeItem("local_auth_credential_id"));

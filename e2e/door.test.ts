@@ -65,7 +65,7 @@ test.describe("at the store door", () => {
     });
   });
 
-  test("inside with only poor fixes: looking for a precise one, the accuracy now and the one needed, live", async ({
+  test("inside with only poor fixes: looking for a precise one, the accuracy in plain words with a tip, live", async ({
     page,
     account,
   }) => {
@@ -75,10 +75,12 @@ test.describe("at the store door", () => {
     await expect(card(page).getByText("Buscando una ubicación precisa…")).toBeVisible({
       timeout: geofenceTimeoutMs,
     });
-    await expect(card(page).getByText(/^±150\sm; se necesita ±40\sm$/)).toBeVisible();
+    await expect(
+      card(page).getByText(/^La ubicación del teléfono no es precisa \(±150\sm\)\. Acércate a una ventana/),
+    ).toBeVisible();
     await checkScreen(page, "home-searching");
     await fixAt(page, defaultStore, 65);
-    await expect(card(page).getByText(/^±65\sm; se necesita ±40\sm$/)).toBeVisible({
+    await expect(card(page).getByText(/^La ubicación del teléfono no es precisa \(±65\sm\)/)).toBeVisible({
       timeout: geofenceTimeoutMs,
     });
     await expect(startButton(page)).toHaveCount(0);
@@ -104,7 +106,9 @@ test.describe("at the store door", () => {
     await expect(startButton(page)).toBeVisible();
     await page.clock.fastForward("00:15");
     await expect(card(page).getByText("Buscando una ubicación precisa…")).toBeVisible();
-    await expect(card(page).getByText(/^±150\sm; se necesita ±40\sm$/)).toBeVisible();
+    await expect(
+      card(page).getByText(/^La ubicación del teléfono no es precisa \(±150\sm\)\. Acércate a una ventana/),
+    ).toBeVisible();
     await expect(startButton(page)).toHaveCount(0);
 
     await fixAt(page, north(-50));
@@ -140,9 +144,10 @@ test.describe("at the store door", () => {
 
     const dialog = await dialogFor(page, "INICIAR", "INICIAR DÍA LABORAL");
     await dialog.getByLabel("Observaciones (Opcional)").fill("en la puerta");
+    // Twenty seconds of the page's time, a fix every two; the card's hold at the edge runs on that clock.
     for (let flip = 0; flip < 10; flip += 1) {
       await fixAt(page, north(flip % 2 === 0 ? 104 : 96));
-      await page.waitForTimeout(2000);
+      await page.clock.runFor(2000);
     }
     const changes = await page.evaluate(() => (window as unknown as { cardChanges: number[] }).cardChanges);
     expect(changes.length).toBeGreaterThan(0);

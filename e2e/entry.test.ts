@@ -3,10 +3,14 @@ import {
   biometricEntry,
   enterApp,
   loginThroughForm,
+  moveTo,
+  onPageClock,
   openAtLogin,
+  pastTheSplash,
   splashTimeoutMs,
+  stepTimeoutMs,
 } from "./support/app_flows";
-import { expect, test } from "./support/fixtures";
+import { defaultStore, expect, test } from "./support/fixtures";
 
 test("the splash shows for at least three seconds and is replaced by the login", async ({ page }) => {
   const started = Date.now();
@@ -74,7 +78,7 @@ test("with a stored session the form never shows", async ({ page, account }) => 
     }).observe(document, { childList: true, subtree: true });
   });
   await page.reload();
-  await expect(page).toHaveURL(/\/auth$/, { timeout: splashTimeoutMs });
+  await pastTheSplash(page);
   await expect(biometricEntry(page)).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { formSeen?: boolean }).formSeen ?? false)).toBe(
     false,
@@ -102,12 +106,27 @@ for (const colorScheme of ["light", "dark"] as const) {
 test.describe("without the location permission", () => {
   test.use({ permissions: [] });
 
-  test("the splash says why and tries again once it is given", async ({ page, context }) => {
-    await page.goto("/");
-    await expect(page.getByRole("alert")).toContainText("permiso de ubicación");
-    await expect(page).toHaveURL(/\/$/);
+  test("the app opens all the same, the card says how to allow it, and picks it up once given", async ({
+    page,
+    context,
+    account,
+  }) => {
+    await loginThroughForm(page, account);
+    await enterApp(page);
+    await expect(page.getByText("UBICACIÓN DESACTIVADA")).toBeVisible({ timeout: splashTimeoutMs });
+    await expect(page.getByText(/permiso de ubicación/)).toBeVisible();
+    // The rest of the app does not need the position.
+    await page.getByRole("button", { name: "Historial" }).click();
+    await expect(page.getByText("NO CUENTA CON REGISTROS HOY")).toBeVisible();
+    await page.getByRole("button", { name: "Inicio" }).click();
+
     await context.grantPermissions(["geolocation"]);
-    await page.getByRole("button", { name: "REINTENTAR" }).click();
-    await expect(page).toHaveURL(/\/auth$/, { timeout: splashTimeoutMs });
+    await moveTo(page, defaultStore);
+    // The card looks again every few seconds of the page's clock.
+    await onPageClock(page, () =>
+      expect(page.getByRole("button", { name: "INICIAR", exact: true })).toBeVisible({
+        timeout: stepTimeoutMs,
+      }),
+    );
   });
 });

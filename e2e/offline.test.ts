@@ -1,9 +1,22 @@
 import type { Page } from "@playwright/test";
 import { arriveAtStore, checkScreen, clock, standInStore } from "./screen_checks";
-import { type Account, type ConsoleErrors, expect, otherPhoneDayStart, test } from "./support";
+import {
+  type Account,
+  type ConsoleErrors,
+  expect,
+  onPageClock,
+  otherPhoneDayStart,
+  pastTheSplash,
+  stepTimeoutMs,
+  test,
+} from "./support";
 
 /** Time for the sender's first retries and the online event to bring the events home. */
 const deliveryTimeoutMs = 30_000;
+
+/** Until `assertion` holds, with the page's clock running through the sender's waits between tries. */
+const delivered = (page: Page, assertion: () => Promise<void>) =>
+  onPageClock(page, assertion, { timeout: deliveryTimeoutMs });
 
 /** Logged in, inside the app and at the store, with the browser's errors of a lost connection let through. */
 async function readyAtTheStore(page: Page, account: Account, consoleErrors: ConsoleErrors): Promise<void> {
@@ -39,7 +52,7 @@ test.describe("clock events without a connection", () => {
 
     await page.context().setOffline(false);
     const receipt = page.getByText(/^Inicio registrado \d\d:\d\d · TIENDA CENTRO$/);
-    await expect(receipt).toBeVisible({ timeout: deliveryTimeoutMs });
+    await delivered(page, () => expect(receipt).toBeVisible({ timeout: stepTimeoutMs }));
     await expect(pendingLine(page)).toHaveCount(0);
     await checkScreen(page, "home-sent");
     const day = await backend.today();
@@ -64,7 +77,7 @@ test.describe("clock events without a connection", () => {
 
     await page.context().setOffline(true);
     await page.reload();
-    await expect(page).toHaveURL(/\/auth$/, { timeout: 15_000 });
+    await pastTheSplash(page);
     await page.getByRole("button", { name: "INGRESAR" }).click();
     await expect(page).toHaveURL(/\/app\/home$/);
     // Which of the two depends on what the browser says of its connection: under the offline emulation a
@@ -78,8 +91,12 @@ test.describe("clock events without a connection", () => {
     await expect(page.getByText("1 marcación pendiente de envío")).toBeVisible();
 
     await page.context().setOffline(false);
-    await expect(page.getByText(/^Inicio registrado/)).toBeVisible({ timeout: deliveryTimeoutMs });
-    await expect(page.getByText(/datos de las/)).toHaveCount(0, { timeout: deliveryTimeoutMs });
+    await delivered(page, () =>
+      expect(page.getByText(/^Inicio registrado/)).toBeVisible({ timeout: stepTimeoutMs }),
+    );
+    await delivered(page, () =>
+      expect(page.getByText(/datos de las/)).toHaveCount(0, { timeout: stepTimeoutMs }),
+    );
     const day = await (await apiAs(account)).today();
     expect(day.map((event) => [event.isEntry, event.isLaunch])).toEqual([[true, false]]);
   });
@@ -136,7 +153,7 @@ test.describe("clock events without a connection", () => {
     await expect(page.getByText("2 marcaciones pendientes de envío")).toBeVisible();
 
     await startServer();
-    await expect(pendingLine(page)).toHaveCount(0, { timeout: deliveryTimeoutMs });
+    await delivered(page, () => expect(pendingLine(page)).toHaveCount(0, { timeout: stepTimeoutMs }));
     await expect(page.getByText(/^Regreso de almuerzo registrado/)).toBeVisible();
     const day = await (await apiAs(account)).today();
     expect(day.map((event) => [event.isEntry, event.isLaunch])).toEqual([
@@ -162,13 +179,15 @@ test.describe("clock events without a connection", () => {
 
     await page.context().setOffline(false);
     const notice = page.getByRole("alert").filter({ hasText: /^Marcación rechazada/ });
-    await expect(notice).toContainText("El día ya fue iniciado", { timeout: deliveryTimeoutMs });
+    await delivered(page, () =>
+      expect(notice).toContainText("El día ya fue iniciado", { timeout: stepTimeoutMs }),
+    );
     await expect(pendingLine(page)).toHaveCount(0);
     await checkScreen(page, "home-outbox-refused");
     await notice.getByRole("button", { name: "ENTENDIDO" }).click();
     await expect(notice).toHaveCount(0);
     await page.reload();
-    await expect(page).toHaveURL(/\/auth$/, { timeout: 15_000 });
+    await pastTheSplash(page);
     await page.getByRole("button", { name: "INGRESAR" }).click();
     await expect(page).toHaveURL(/\/app\/home$/);
     await expect(page.getByText(/^Marcación rechazada/)).toHaveCount(0);
@@ -209,8 +228,7 @@ test.describe("clock events without a connection", () => {
     await page.getByRole("button", { name: "INGRESAR" }).click();
     await page.getByRole("button", { name: "INGRESAR" }).click();
     await expect(page).toHaveURL(/\/app\/home$/);
-    await expect
-      .poll(async () => (await (await apiAs(account)).today()).length, { timeout: deliveryTimeoutMs })
-      .toBe(1);
+    const backend = await apiAs(account);
+    await delivered(page, async () => expect(await backend.today()).toHaveLength(1));
   });
 });

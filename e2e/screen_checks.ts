@@ -54,12 +54,12 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: "light" });
 }
 
-/** Keeps a finger on the button for `ms`, then lifts it. */
+/** Keeps a finger on the button for `ms` of the page's time, every frame of it, then lifts it. */
 export async function press(page: Page, button: Locator, ms: number): Promise<void> {
   // Hovering waits until the button has stopped moving and nothing lies over it (a route transition).
   await button.hover();
   await page.mouse.down();
-  await page.waitForTimeout(ms);
+  await page.clock.runFor(ms);
   await page.mouse.up();
 }
 

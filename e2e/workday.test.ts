@@ -1,5 +1,15 @@
+import type { Locator } from "@playwright/test";
 import { checkScreen, clock, fixAt, geofenceTimeoutMs, press, standInStore } from "./screen_checks";
-import { defaultStore, enterApp, expect, loginThroughForm, newAccount, test } from "./support";
+import {
+  defaultStore,
+  enterApp,
+  expect,
+  loginThroughForm,
+  newAccount,
+  onPageClock,
+  stepTimeoutMs,
+  test,
+} from "./support";
 
 // About 1.2 km north of the store.
 const away = { lat: defaultStore.lat + 0.011, lng: defaultStore.lng };
@@ -20,17 +30,20 @@ test.describe("the working day on the clock card", () => {
     await expect(start).toBeVisible({ timeout: geofenceTimeoutMs });
     await expect(page.getByText("TIENDA CENTRO", { exact: true })).toBeVisible();
 
+    // Each crossing of the store's edge shows only once the card's hold at the edge is over.
+    const shown = (locator: Locator) =>
+      onPageClock(page, () => expect(locator).toBeVisible({ timeout: stepTimeoutMs }), {
+        timeout: geofenceTimeoutMs,
+      });
     await fixAt(page, away);
-    await expect(page.getByText("UBICACIÓN NO VÁLIDA")).toBeVisible({ timeout: geofenceTimeoutMs });
+    await shown(page.getByText("UBICACIÓN NO VÁLIDA"));
     await fixAt(page, away);
-    await expect(page.getByText(/Estás a 1,1\skm de TIENDA CENTRO/)).toBeVisible({
-      timeout: geofenceTimeoutMs,
-    });
+    await shown(page.getByText(/Estás a 1,1\skm de TIENDA CENTRO/));
     await expect(start).toHaveCount(0);
     await checkScreen(page, "home-outside");
 
     await fixAt(page, defaultStore);
-    await expect(start).toBeVisible({ timeout: geofenceTimeoutMs });
+    await shown(start);
     await checkScreen(page, "home-start");
 
     await start.tap();

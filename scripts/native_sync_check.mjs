@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Builds the app for the native shells, runs `cap sync`, and fails when that changed anything committed
 // under app/android or app/ios: the shells in the repository must be what the CLI makes of the config
-// and the installed plugins.
+// and the installed plugins. `--types-checked`: the caller has type-checked the app already, so only
+// the bundler runs.
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
@@ -34,7 +35,8 @@ function changes() {
 }
 
 const before = changes();
-run("npm", ["run", "build:native", "-w", "app"]);
+const typesChecked = process.argv.includes("--types-checked");
+run("npm", ["run", typesChecked ? "bundle:native" : "build:native", "-w", "app"]);
 run("node", ["scripts/cap.mjs", "sync"]);
 const after = changes();
 if (after !== before) {

@@ -17,6 +17,20 @@ function step(label, command, args, cwd = root) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+/**
+ * A step whose output matters only when it fails: a build's hundred lines would bury the demo login that
+ * the server prints once.
+ */
+function quietStep(label, command, args, cwd = root) {
+  console.log(`▶ ${label}`);
+  const result = spawnSync(command, args, { cwd, encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+  if (result.status === 0) return;
+  process.stdout.write(result.stdout ?? "");
+  process.stderr.write(result.stderr ?? "");
+  console.error(`${label} failed`);
+  process.exit(result.status ?? 1);
+}
+
 function filesUnder(path) {
   if (!existsSync(path)) return [];
   return readdirSync(path, { withFileTypes: true }).flatMap((entry) => {
@@ -43,7 +57,7 @@ function buildInputs() {
     if (existsSync(file)) hash.update(readFileSync(file));
   }
   for (const [key, value] of Object.entries(process.env).sort())
-    if (key.startsWith("VITE_")) hash.update(`${key}=${value}\0`);
+    if (key.startsWith("VITE_") || key === "SOURCE_MAPS") hash.update(`${key}=${value}\0`);
   return hash.digest("hex");
 }
 
@@ -55,7 +69,7 @@ const built = existsSync(join(appDir, "dist", "index.html")) && existsSync(stamp
 if (built && readFileSync(stamp, "utf8") === inputs) {
   console.log("▶ the app is built from these sources already");
 } else {
-  step("building the app", "npm", ["run", "build", "-w", "app"]);
+  quietStep("building the app", "npm", ["run", "build", "-w", "app"]);
   writeFileSync(stamp, inputs);
 }
 

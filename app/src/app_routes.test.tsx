@@ -1,11 +1,11 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type DataFactories, registerDataFactories } from "./domain/data_factories";
-import type { StoreGeofenceRepo } from "./domain/repositories/store_geofence_repo";
+import { registerDataFactories } from "./domain/data_factories";
 import { MyApp } from "./my_app";
 import { splashDelayMs } from "./presentation/cubit/splash_screen_cubit/splash_screen_cubit";
 import { installFakePlatform } from "./test_support/fake_platform";
 import { memoryRoute } from "./test_support/memory_route";
+import { SilentGeofenceRepo } from "./test_support/silent_geofence_repo";
 
 const sessionsMade = vi.hoisted(() => ({ count: 0 }));
 
@@ -32,19 +32,16 @@ vi.mock("./presentation/pages/history_page/history_page_provider_wrapper", () =>
 beforeEach(() => {
   installFakePlatform();
   sessionsMade.count = 0;
-  const silent = { listen: () => () => {} };
-  const geofences = {
-    init: async () => {},
-    hasSomething: () => false,
-    statusStream: silent,
-    proximityStream: silent,
-    fixStream: silent,
-    errorStream: silent,
-  } as unknown as StoreGeofenceRepo;
+  const geofences = new SilentGeofenceRepo();
+  const unused = () => {
+    throw new Error("the session holder is replaced and no tab reads events here");
+  };
   registerDataFactories({
     storeGeofenceRepo: () => geofences,
     openLocalStore: async () => {},
-  } as unknown as DataFactories);
+    sessionRepo: unused,
+    checkInRepo: unused,
+  });
 });
 
 afterEach(() => {

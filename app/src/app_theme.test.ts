@@ -1,53 +1,54 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { AppTheme, type ColorRole, type Theme } from "./app_theme";
+import { AppTheme, themeStyleSheet } from "./app_theme";
 
-const css = readFileSync(join(import.meta.dirname, "app_theme.css"), "utf8");
+const sheet = themeStyleSheet();
+const darkBlock = sheet.slice(sheet.indexOf("@media (prefers-color-scheme: dark)"), sheet.indexOf(".text-"));
+const lightBlock = sheet.slice(0, sheet.indexOf("@media"));
 
-/** The custom properties declared in the first `:root { … }` block of `source`. */
-function rootProperties(source: string): Map<string, string> {
-  const block = /:root\s*\{([^}]*)\}/.exec(source)?.[1] ?? "";
-  const properties = new Map<string, string>();
-  for (const match of block.matchAll(/(--[\w-]+)\s*:\s*([^;]+);/g)) {
-    properties.set(match[1] ?? "", (match[2] ?? "").trim().toLowerCase());
-  }
-  return properties;
+/** The value `property` is given in `block`. */
+function valueIn(block: string, property: string): string | undefined {
+  return new RegExp(`${property}:\\s*([^;]+);`).exec(block)?.[1];
 }
 
-const darkBlock = css.slice(css.indexOf("@media (prefers-color-scheme: dark)"));
+describe("the themes' stylesheet", () => {
+  it.each([
+    ["light", lightBlock, new AppTheme().light],
+    ["dark", darkBlock, new AppTheme().dark],
+  ] as const)(
+    "declares every %s colour role and title colour with the theme's value",
+    (_name, block, theme) => {
+      for (const [role, value] of Object.entries(theme.colors)) {
+        expect(valueIn(block, `--color-${role}`), role).toBe(value);
+      }
+      for (const size of ["large", "medium", "small"] as const) {
+        expect(valueIn(block, `--text-title-${size}-color`)).toBe(
+          theme.textStyles[`title-${size}`].color ?? "inherit",
+        );
+      }
+    },
+  );
 
-describe.each([
-  ["light", new AppTheme().light, rootProperties(css)],
-  ["dark", new AppTheme().dark, rootProperties(darkBlock)],
-] as const)("the %s stylesheet", (_name, theme: Theme, properties) => {
-  it("declares every colour role with the theme's value", () => {
-    for (const [role, value] of Object.entries(theme.colors) as [ColorRole, string][]) {
-      expect(properties.get(`--color-${role}`), role).toBe(value.toLowerCase());
-    }
+  it("sizes text in rem with unitless line heights, so the reader's text size scales it", () => {
+    const body = /\.text-body-medium \{([^}]*)\}/.exec(sheet)?.[1] ?? "";
+    expect(valueIn(body, "font-size")).toBe("0.875rem");
+    expect(valueIn(body, "line-height")).toBe("1.4286");
+    expect(sheet).not.toMatch(/font-size:\s*[\d.]+px/);
   });
 
-  it("colours the title styles as the theme does", () => {
-    for (const size of ["large", "medium", "small"] as const) {
-      const expected = theme.textStyles[`title-${size}`].color?.toLowerCase() ?? "inherit";
-      expect(properties.get(`--text-title-${size}-color`), size).toBe(expected);
-    }
+  it("colours the dark titles green and orange and leaves the light ones to their surface", () => {
+    expect(valueIn(darkBlock, "--text-title-medium-color")).toBe("#79B533");
+    expect(valueIn(darkBlock, "--text-title-small-color")).toBe("#E9760C");
+    expect(valueIn(lightBlock, "--text-title-medium-color")).toBe("inherit");
   });
 });
 
 describe("AppTheme", () => {
-  it("builds both themes from the brand green and orange", () => {
+  it("builds both themes from the brand green and orange, a new object on every call", () => {
     const theme = new AppTheme();
     for (const built of [theme.light, theme.dark]) {
       expect(built.colors.primary).toBe("#79B533");
       expect(built.colors.secondary).toBe("#E9760C");
     }
-    expect(theme.dark.textStyles["title-medium"].color).toBe("#79B533");
-    expect(theme.light.textStyles["title-medium"].color).toBeUndefined();
-  });
-
-  it("builds a new theme object on every call", () => {
-    const theme = new AppTheme();
     expect(theme.light).not.toBe(theme.light);
   });
 });

@@ -18,6 +18,9 @@ export type ColorRole =
   | "on-background"
   | "shadow";
 
+export type DerivedRole =
+  "secondary-container" | "on-secondary-container" | "surface-raised" | "on-surface-variant";
+
 export type TextStyleName =
   `${"display" | "headline" | "title" | "body" | "label"}-${"large" | "medium" | "small"}`;
 
@@ -56,11 +59,31 @@ const defaultTypography: Readonly<Record<TextStyleName, TextStyle>> = {
 };
 
 /**
- * The app's two themes. The browser picks one by the device's light or dark setting through
- * app_theme.css, which must hold the same values (a test compares them).
+ * The app's two themes. The build turns them into the stylesheet's custom properties and text classes
+ * (`themeStyleSheet`), and the browser picks one by the device's light or dark setting.
  */
 export class AppTheme {
   readonly palette: readonly string[] = [brandGreen, brandOrange, white, white, black, grey900];
+
+  /**
+   * Roles the toolkit would derive from the scheme, which a stylesheet has to spell out: the tonal
+   * button's container and raised cards.
+   */
+  derivedColors(brightness: Theme["brightness"]): Readonly<Record<DerivedRole, string>> {
+    return brightness === "light"
+      ? {
+          "secondary-container": "#FFDBC8",
+          "on-secondary-container": "#331200",
+          "surface-raised": white,
+          "on-surface-variant": "#44483D",
+        }
+      : {
+          "secondary-container": "#723600",
+          "on-secondary-container": "#FFDBC8",
+          "surface-raised": "#2C2C2C",
+          "on-surface-variant": "#C5C8B9",
+        };
+  }
 
   get light(): Theme {
     return {
@@ -106,4 +129,51 @@ export class AppTheme {
       },
     };
   }
+}
+
+/** Pixels of the type scale in rem, so that the reader's own text size scales every text. */
+const rem = (px: number) => `${Number((px / 16).toFixed(4))}rem`;
+
+function colorProperties(theme: Theme, derived: Readonly<Record<DerivedRole, string>>): string {
+  const roles = [...Object.entries(theme.colors), ...Object.entries(derived)];
+  const titles = (["large", "medium", "small"] as const).map(
+    (size) => `  --text-title-${size}-color: ${theme.textStyles[`title-${size}`].color ?? "inherit"};`,
+  );
+  return [...roles.map(([role, value]) => `  --color-${role}: ${value};`), ...titles].join("\n");
+}
+
+function textClass(name: TextStyleName, style: TextStyle): string {
+  const colour = name.startsWith("title-") ? `\n  color: var(--text-${name}-color);` : "";
+  return `.text-${name} {
+  font-size: ${rem(style.fontSizePx)};
+  line-height: ${Number((style.lineHeightPx / style.fontSizePx).toFixed(4))};
+  font-weight: ${style.fontWeight};
+  letter-spacing: ${rem(style.letterSpacingPx)};${colour}
+}`;
+}
+
+/**
+ * The stylesheet of both themes: colour roles as custom properties (the dark ones under the device's dark
+ * setting) and one class per text style. Line heights are ratios so that they grow with the text.
+ */
+export function themeStyleSheet(appTheme: AppTheme = new AppTheme()): string {
+  const { light, dark } = appTheme;
+  const classes = (Object.entries(light.textStyles) as [TextStyleName, TextStyle][]).map(([name, style]) =>
+    textClass(name, style),
+  );
+  return `:root {
+${colorProperties(light, appTheme.derivedColors("light"))}
+}
+
+@media (prefers-color-scheme: dark) {
+  :root {
+${colorProperties(dark, appTheme.derivedColors("dark"))
+  .split("\n")
+  .map((line) => `  ${line}`)
+  .join("\n")}
+  }
+}
+
+${classes.join("\n")}
+`;
 }

@@ -38,6 +38,8 @@ async function main(): Promise<void> {
     storeGeofenceRepo: () => new StoreGeofenceRepoImpl(),
     openLocalStore: () => IsarDb.instance.init(),
   });
+  // Touch targets are a little larger inside the native shells, as their platforms ask.
+  if (isNativeShell()) document.documentElement.classList.add("native-shell");
   lockPortrait();
   registerServiceWorker();
   startAtSplash();

@@ -2,15 +2,30 @@ import { type ReactNode, useEffect } from "react";
 import type { BaseLocationHook } from "wouter";
 import { Router } from "wouter";
 import { AppRoutes } from "./app_routes";
+import { CheckInSender } from "./domain/use_cases/check_in_sender";
+import { ClockInUseCases } from "./domain/use_cases/clock_in_use_cases";
 import { geofenceCubitScope, sessionCubitScope } from "./presentation/cubit/app_cubit_scopes";
 import { CubitProvider } from "./presentation/cubit/cubit_provider";
-import { GeofenceCubit } from "./presentation/cubit/geofence_cubit/geofence_cubit";
+import { type EntryWork, GeofenceCubit } from "./presentation/cubit/geofence_cubit/geofence_cubit";
 import { SessionCubit } from "./presentation/cubit/session_cubit/session_cubit";
 import { aroundNavigation } from "./presentation/shared/navigation";
 import { SnackBarProvider } from "./presentation/shared/snack_bar";
+import "virtual:app-theme.css";
 import "./app_theme.css";
 
-const createGeofenceCubit = () => new GeofenceCubit();
+function entryWork(): EntryWork {
+  const day = new ClockInUseCases();
+  return {
+    startSending() {
+      const sender = CheckInSender.instance;
+      sender.start();
+      void sender.sendNow();
+    },
+    syncDay: () => day.syncWithServer(),
+  };
+}
+
+const createGeofenceCubit = () => new GeofenceCubit(entryWork());
 const createSessionCubit = () => new SessionCubit();
 const base = import.meta.env.BASE_URL.replace(/\/$/, "");
 

@@ -5,6 +5,7 @@
 export const errorStatus = {
   INVALID_BODY: 400,
   INVALID_IDEMPOTENCY_KEY: 400,
+  INVALID_QUERY: 400,
   UNAUTHENTICATED: 401,
   BAD_CREDENTIALS: 401,
   REFRESH_INVALID: 401,
@@ -39,7 +40,7 @@ export interface ErrorData {
   readonly distanceM?: number;
   /** RATE_LIMITED, SERVICE_BUSY: seconds until a new try may come (also in Retry-After). */
   readonly retryAfterS?: number;
-  /** INVALID_BODY: the key that was refused. */
+  /** INVALID_BODY, INVALID_QUERY: the key or parameter that was refused. */
   readonly field?: string;
 }
 

@@ -14,9 +14,36 @@ export async function moveTo(
 /** The splash holds for 3 s after preparing the run; allow for a slow machine on top. */
 export const splashTimeoutMs = 15_000;
 
+/**
+ * Waits until `assertion` holds while the page's clock runs ahead a step at a time: for what the app
+ * only waits out by its clock (the splash, a store's edge, a sender's back-off), the page lives through
+ * the time and the journey does not spend it. Every journey's page runs on Playwright's clock (see the
+ * page fixture); `assertion` should itself wait only briefly.
+ */
+export async function onPageClock(
+  page: Page,
+  assertion: () => Promise<void>,
+  { stepMs = 1000, timeout = 30_000 }: { stepMs?: number; timeout?: number } = {},
+): Promise<void> {
+  await expect(async () => {
+    await page.clock.runFor(stepMs);
+    await assertion();
+  }).toPass({ timeout, intervals: [50] });
+}
+
+/** How briefly an assertion inside `onPageClock` waits before the clock moves on. */
+export const stepTimeoutMs = 200;
+
+/** From the splash, once its time is over, to the login (the form, or the biometric entry). */
+export async function pastTheSplash(page: Page): Promise<void> {
+  await onPageClock(page, () => expect(page).toHaveURL(/\/auth$/, { timeout: stepTimeoutMs }), {
+    timeout: splashTimeoutMs,
+  });
+}
+
 export async function openAtLogin(page: Page): Promise<void> {
   await page.goto("/");
-  await expect(page).toHaveURL(/\/auth$/, { timeout: splashTimeoutMs });
+  await pastTheSplash(page);
 }
 
 /** From a fresh start to the biometric entry, through the login form. */

@@ -51,7 +51,10 @@ export function newAccount(overrides: Partial<Account> = {}): Account {
 }
 
 interface Fixtures {
-  /** The backend on a fresh data folder, serving the built app; stopped and removed after the journey. */
+  /**
+   * The backend serving the built app: the worker's own, shared by its journeys one after the other, or
+   * one for this journey alone where `isolatedServer` is set. Running at the start of every journey.
+   */
   server: TestServer;
   /** `defaultStore`, created at the backend. */
   store: Store;
@@ -66,11 +69,47 @@ interface Fixtures {
   apiAs: (account: Account) => Promise<BackendSession>;
 }
 
-export const test = base.extend<Fixtures>({
-  // biome-ignore lint/correctness/noEmptyPattern: a fixture that needs no other fixture
-  server: async ({}, use) => {
-    const server = new TestServer();
-    await server.start();
+interface Options {
+  /**
+   * A backend on a fresh data folder for this journey alone, for one that needs to see nothing of the
+   * others' users and stores: `test.use({ isolatedServer: true })`.
+   */
+  isolatedServer: boolean;
+}
+
+interface WorkerFixtures {
+  /** The worker's backend, with `defaultStore`; journeys tell their data apart by unique user names. */
+  workerServer: TestServer;
+}
+
+async function startedWithDefaultStore(): Promise<TestServer> {
+  const server = new TestServer();
+  await server.start();
+  server.addStore(defaultStore);
+  return server;
+}
+
+export const test = base.extend<Fixtures & Options, WorkerFixtures>({
+  workerServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: a fixture that needs no other fixture
+    async ({}, use) => {
+      const server = await startedWithDefaultStore();
+      await use(server);
+      await server.dispose();
+    },
+    { scope: "worker" },
+  ],
+
+  isolatedServer: [false, { option: true }],
+
+  server: async ({ workerServer, isolatedServer }, use) => {
+    if (!isolatedServer) {
+      // The journey before may have ended in an outage of its own making.
+      await workerServer.start();
+      await use(workerServer);
+      return;
+    }
+    const server = await startedWithDefaultStore();
     await use(server);
     await server.dispose();
   },
@@ -81,15 +120,13 @@ export const test = base.extend<Fixtures>({
   startServer: async ({ server }, use) => use(() => server.start()),
   apiAs: async ({ server }, use) => use((account) => apiAs(server, account)),
 
-  store: async ({ server }, use) => {
-    server.addStore(defaultStore);
-    await use(defaultStore);
-  },
+  // Every backend of the journeys starts with it.
+  // biome-ignore lint/correctness/noEmptyPattern: a fixture that needs no other fixture
+  store: async ({}, use) => use(defaultStore),
 
   account: async ({ server, store }, use) => {
     const account = newAccount();
-    server.addUser(account);
-    server.assign(account.username, store.name);
+    server.seed({ users: [account], assignments: [{ username: account.username, store: store.name }] });
     await use(account);
   },
 
@@ -98,8 +135,12 @@ export const test = base.extend<Fixtures>({
     await use(new ConsoleErrors());
   },
 
-  /** Fails the journey on any uncaught error in the page and on any console error not allowed. */
+  /**
+   * Fails the journey on any uncaught error in the page and on any console error not allowed. The page
+   * runs on Playwright's clock, in step with real time until a journey moves it on.
+   */
   page: async ({ page, consoleErrors }, use) => {
+    await page.clock.install();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(`uncaught: ${error.message}`));
     page.on("console", (message) => {

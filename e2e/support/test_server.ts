@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { repoRoot, tsx } from "./paths";
+import { appDist, repoRoot, serverBuild } from "./paths";
 
 export interface Account {
   readonly username: string;
@@ -21,6 +21,13 @@ export interface Store {
   readonly radius: number;
 }
 
+/** What to put on the backend in one go; each part is applied in this order. */
+export interface Seed {
+  readonly stores?: readonly Store[];
+  readonly users?: readonly Account[];
+  readonly assignments?: readonly { readonly username: string; readonly store: string }[];
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -33,9 +40,43 @@ function freePort(): Promise<number> {
   });
 }
 
+/** One admin command of a batch, as the admin tool reads it from its standard input. */
+interface BatchLine {
+  readonly command: string;
+  readonly options: Readonly<Record<string, string>>;
+  readonly password?: string;
+}
+
+function batchOf({ stores = [], users = [], assignments = [] }: Seed): BatchLine[] {
+  return [
+    ...stores.map((store) => ({
+      command: "add-store",
+      options: {
+        name: store.name,
+        lat: String(store.lat),
+        lng: String(store.lng),
+        radius: String(store.radius),
+      },
+    })),
+    ...users.map((account) => ({
+      command: "add-user",
+      options: {
+        username: account.username,
+        name: account.name,
+        "last-name": account.lastName,
+        identification: account.identification,
+        email: account.email,
+      },
+      password: account.password,
+    })),
+    ...assignments.map(({ username, store }) => ({ command: "assign", options: { username, store } })),
+  ];
+}
+
 /**
  * The real backend on a data folder of its own, serving the built app. Stopping and starting again keeps
- * the folder, as a restart of the service would.
+ * the folder, as a restart of the service would. It runs the server as compiled for the journeys' run
+ * (see global_setup.ts), so that a start costs no compiling.
  */
 export class TestServer {
   readonly dataDir = mkdtempSync(join(tmpdir(), "pumora-e2e-"));
@@ -48,21 +89,34 @@ export class TestServer {
     return `http://localhost:${this.port}`;
   }
 
+  /** Whether the backend is up (started, and not stopped since). */
+  get running(): boolean {
+    return this.process !== null && this.process.exitCode === null;
+  }
+
   private env(): NodeJS.ProcessEnv {
     return {
       ...process.env,
+      APP_DIST: appDist,
       DATA_DIR: this.dataDir,
       DEMO_SEED: "0",
       HOST: "localhost",
       PORT: String(this.port),
+      // Passwords hashed at a test run's cost: the backend refuses it unless NODE_ENV is "test".
+      NODE_ENV: "test",
+      PASSWORD_HASH_COST: "test",
     };
   }
 
   async start(): Promise<void> {
-    if (this.process !== null) return;
+    if (this.running) return;
     if (this.port === 0) this.port = await freePort();
     this.output = "";
-    const child = spawn(tsx, ["server/src/main.ts"], { cwd: repoRoot, env: this.env(), stdio: "pipe" });
+    const child = spawn(process.execPath, [join(serverBuild, "main.js")], {
+      cwd: repoRoot,
+      env: this.env(),
+      stdio: "pipe",
+    });
     this.process = child;
     child.stdout?.on("data", (chunk) => (this.output += String(chunk)));
     child.stderr?.on("data", (chunk) => (this.output += String(chunk)));
@@ -81,7 +135,7 @@ export class TestServer {
         await fetch(`${this.url}/`);
         return;
       } catch {
-        await new Promise((resolve) => setTimeout(resolve, 100));
+        await new Promise((resolve) => setTimeout(resolve, 50));
       }
     }
     throw new Error(`the server did not answer within 30 s:\n${this.output}`);
@@ -106,7 +160,7 @@ export class TestServer {
 
   /** Runs an admin command on this server's data; `input` goes to its standard input. */
   admin(args: readonly string[], input = ""): void {
-    const result = spawnSync(tsx, ["server/src/admin/admin_cli.ts", ...args], {
+    const result = spawnSync(process.execPath, [join(serverBuild, "admin", "admin_cli.js"), ...args], {
       cwd: repoRoot,
       env: this.env(),
       input,
@@ -117,40 +171,22 @@ export class TestServer {
     }
   }
 
+  /** Stores, users and assignments, all through one run of the admin tool. */
+  seed(seed: Seed): void {
+    const lines = batchOf(seed);
+    if (lines.length === 0) return;
+    this.admin(["batch"], lines.map((line) => `${JSON.stringify(line)}\n`).join(""));
+  }
+
   addUser(account: Account): void {
-    this.admin(
-      [
-        "add-user",
-        "--username",
-        account.username,
-        "--name",
-        account.name,
-        "--last-name",
-        account.lastName,
-        "--identification",
-        account.identification,
-        "--email",
-        account.email,
-      ],
-      `${account.password}\n`,
-    );
+    this.seed({ users: [account] });
   }
 
   addStore(store: Store): void {
-    this.admin([
-      "add-store",
-      "--name",
-      store.name,
-      "--lat",
-      String(store.lat),
-      "--lng",
-      String(store.lng),
-      "--radius",
-      String(store.radius),
-    ]);
+    this.seed({ stores: [store] });
   }
 
   assign(username: string, storeName: string): void {
-    this.admin(["assign", "--username", username, "--store", storeName]);
+    this.seed({ assignments: [{ username, store: storeName }] });
   }
 }

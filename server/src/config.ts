@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { compile as compileTrust } from "@fastify/proxy-addr";
+import type { PasswordCost } from "./auth/passwords.js";
 
 export interface TlsFiles {
   readonly certPath: string;
@@ -40,6 +41,9 @@ export interface Config {
   readonly refreshLifetimeD: number;
   /** Server processes sharing the port; more than one forks them from a process that only watches. */
   readonly serverProcesses: number;
+  /** The employer's name as the record's documents print it. */
+  readonly companyName: string;
+  readonly passwordCost: PasswordCost;
 }
 
 /** What an unset setting means, shared by the server and whatever builds the app without settings. */
@@ -108,16 +112,16 @@ function timeZone(env: Env): Pick<Config, "timeZone" | "timeZoneSource"> {
  * client, and a zone id never matches the bare address a request comes from.
  */
 function proxyEntryFault(entry: string): string | undefined {
-  if (entry.includes("%")) return "a zone id (%…) never matches a request's address; leave it out";
+  if (entry.includes("%")) return "a zone id (%…), which never matches a request's address";
   const [address = "", bits, ...rest] = entry.split("/");
   if (isIP(address) === 0 || rest.length > 0 || (bits !== undefined && !/^\d{1,3}$/.test(bits)))
     return "not an address or range";
   if (bits !== undefined && Number(bits) === 0)
-    return "a range of every address would let anyone pick theirs";
+    return "a range of every address, which would let anyone name their own";
   try {
     compileTrust([entry]);
   } catch (error) {
-    return (error as Error).message;
+    return `not accepted by the proxy parser (${(error as Error).message})`;
   }
   return undefined;
 }
@@ -171,6 +175,16 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new ConfigError(`${key} must be 1 or 0, not "${raw}"`);
 }
 
+function passwordCost(env: Env): PasswordCost {
+  const raw = text(env, "PASSWORD_HASH_COST");
+  if (raw === undefined || raw === "standard") return "standard";
+  if (raw !== "test") throw new ConfigError(`PASSWORD_HASH_COST must be standard or test, not "${raw}"`);
+  // Hashes made at the test cost are cheap to guess: a server for people must never make them.
+  if (text(env, "NODE_ENV") !== "test")
+    throw new ConfigError("PASSWORD_HASH_COST=test is for test runs only: it needs NODE_ENV=test");
+  return "test";
+}
+
 /**
  * Reads and checks every setting at once, so a bad one stops the start with a message naming it. Relative
  * paths are taken from where the command was typed: npm runs workspace scripts inside the workspace, but
@@ -212,6 +226,8 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ??
     pgPoolWaitMs: integer(env, "PG_POOL_WAIT_MS", defaults.pgPoolWaitMs, 1, 600_000),
     refreshLifetimeD: integer(env, "REFRESH_LIFETIME_D", defaults.refreshLifetimeD, 1, 3650),
     serverProcesses: integer(env, "SERVER_PROCESSES", 1, 1, 64),
+    companyName: text(env, "COMPANY_NAME") ?? "",
+    passwordCost: passwordCost(env),
   };
 }
 

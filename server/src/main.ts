@@ -2,6 +2,7 @@ import cluster from "node:cluster";
 import { readFileSync } from "node:fs";
 import { buildApp } from "./app.js";
 import { loadJwtSecret } from "./auth/jwt_secret.js";
+import { usePasswordCost } from "./auth/passwords.js";
 import { type Config, ConfigError, describeTimeZone, loadConfig } from "./config.js";
 import { privateDataFolder, sharedFolderWarning, UnsafeFileError } from "./db/file_modes.js";
 import { type Db, openDatabase } from "./db/open_database.js";
@@ -15,13 +16,15 @@ async function listen(app: Awaited<ReturnType<typeof buildApp>>, port: number, h
     return new URL(await app.listen({ port, host }));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE")
-      throw new StartError(`El puerto ${port} está ocupado: PORT=${port + 1} npm start`);
+      throw new StartError(`Port ${port} is in use: start on another with PORT=${port + 1} npm start`);
     throw error;
   }
 }
 
 /** Brings the data folder, the key and the schema into being once, before any process serves. */
-async function prepare(config: Config): Promise<{ jwtSecret: Uint8Array; db: Db }> {
+async function prepare(
+  config: Config,
+): Promise<{ jwtSecret: Uint8Array; db: Db; seed: Awaited<ReturnType<typeof seedDemo>> }> {
   // The folder holds the SQLite database, or the generated token key: on either engine it must be ours.
   const usesFolder = config.databaseUrl === undefined || config.jwtSecret === undefined;
   if (usesFolder) {
@@ -34,11 +37,8 @@ async function prepare(config: Config): Promise<{ jwtSecret: Uint8Array; db: Db 
     size: config.pgPoolSize,
     waitMs: config.pgPoolWaitMs,
   });
-  if (config.demoSeed) {
-    const seed = await seedDemo(db);
-    if (seed !== undefined) console.log(describeSeed(seed));
-  }
-  return { jwtSecret, db };
+  const seed = config.demoSeed ? await seedDemo(db) : undefined;
+  return { jwtSecret, db, seed };
 }
 
 /**
@@ -47,7 +47,7 @@ async function prepare(config: Config): Promise<{ jwtSecret: Uint8Array; db: Db 
  * in the database, as with separate processes behind a proxy; one that ends is replaced.
  */
 async function runProcesses(config: Config): Promise<void> {
-  const { db } = await prepare(config);
+  const { db, seed } = await prepare(config);
   await db.destroy();
   let stopping = false;
   let serving = false;
@@ -59,6 +59,8 @@ async function runProcesses(config: Config): Promise<void> {
       `Serving the app and the API (under /api/) at ${servingUrl(config, address.port)} with ${config.serverProcesses} processes`,
     );
     console.log(describeTimeZone(config));
+    // Last, so that the login shown only this once is what the screen ends on.
+    if (seed !== undefined) console.log(`\n${describeSeed(seed)}\n`);
   });
   cluster.on("exit", (worker, code, signal) => {
     if (stopping) return;
@@ -98,8 +100,9 @@ function servingUrl(config: Config, port: number): string {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  usePasswordCost(config.passwordCost);
   if (config.serverProcesses > 1 && cluster.isPrimary) return runProcesses(config);
-  const { jwtSecret, db } = await prepare(config);
+  const { jwtSecret, db, seed } = await prepare(config);
   const https =
     config.tls === undefined
       ? undefined
@@ -138,6 +141,8 @@ async function main(): Promise<void> {
   address.hostname = config.host;
   console.log(`Serving the app and the API (under /api/) at ${address.origin}`);
   console.log(describeTimeZone(config));
+  // Last, so that the login shown only this once is what the screen ends on.
+  if (seed !== undefined) console.log(`\n${describeSeed(seed)}\n`);
 }
 
 main().catch((error: unknown) => {

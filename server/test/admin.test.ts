@@ -1,4 +1,7 @@
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AdminCommands, AdminError } from "../src/admin/admin_commands.js";
@@ -80,29 +83,63 @@ describe("admin commands", () => {
   });
 });
 
-// Each case starts the command in its own process.
-describe("the admin command line", { timeout: 30_000 }, () => {
-  let place: TestDatabase;
-  beforeEach(async () => {
-    place = await freshDatabase();
+interface Run {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+const serverDir = fileURLToPath(new URL("..", import.meta.url));
+
+/** The admin tool in a process of its own on `place`'s database; `input` is its standard input. */
+function runAdmin(place: TestDatabase, args: readonly string[], input: string): Promise<Run> {
+  return runProgram(
+    process.execPath,
+    ["--import", "tsx", "src/admin/admin_cli.ts", ...args],
+    serverDir,
+    place,
+    input,
+  );
+}
+
+function runProgram(
+  program: string,
+  args: readonly string[],
+  cwd: string,
+  place: TestDatabase,
+  input: string,
+): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { cwd, env: { ...process.env, ...place.env } });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk) => (stdout += String(chunk)));
+    child.stderr.on("data", (chunk) => (stderr += String(chunk)));
+    child.once("error", reject);
+    child.once("close", (status) => resolve({ status, stdout, stderr }));
+    child.stdin.end(input);
   });
-  afterEach(() => place.drop());
+}
 
-  const server = fileURLToPath(new URL("..", import.meta.url));
-  const admin = (args: string[], input = "") =>
-    spawnSync(process.execPath, ["--import", "tsx", "src/admin/admin_cli.ts", ...args], {
-      cwd: server,
-      input,
-      encoding: "utf8",
-      env: { ...process.env, ...place.env },
-    });
+const cli = it.extend<{ place: TestDatabase; admin: (args: string[], input?: string) => Promise<Run> }>({
+  // biome-ignore lint/correctness/noEmptyPattern: a fixture that needs no other fixture
+  place: async ({}, use) => {
+    const place = await freshDatabase();
+    await use(place);
+    await place.drop();
+  },
+  admin: async ({ place }, use) => use((args, input = "") => runAdmin(place, args, input)),
+});
 
-  it("reads the password from stdin and a negative longitude as a value", async () => {
+// Each case starts the tool in processes of its own, so the cases run side by side.
+describe.concurrent("the admin command line", { timeout: 30_000 }, () => {
+  cli("reads the password from stdin and a negative longitude as a value", async ({ admin, place }) => {
     const args = ["--username", "eva", "--name", "Eva", "--last-name", "Ruiz", "--identification", "X1"];
-    const added = admin(["add-user", ...args, "--email", "e@x.es"], "pass word\nignored\n");
+    const added = await admin(["add-user", ...args, "--email", "e@x.es"], "pass word\nignored\n");
     expect(added.status, added.stderr).toBe(0);
     expect(
-      admin(["add-store", "--name", "sur", "--lat", "40.39", "--lng", "-3.70", "--radius", "80"]).status,
+      (await admin(["add-store", "--name", "sur", "--lat", "40.39", "--lng", "-3.70", "--radius", "80"]))
+        .status,
     ).toBe(0);
     const db = await place.open();
     try {
@@ -114,14 +151,91 @@ describe("the admin command line", { timeout: 30_000 }, () => {
     }
   });
 
-  it("writes a timesheet to standard output", () => {
-    const sheet = admin(["timesheet", "--from", "2026-03-23", "--to", "2026-03-29"]);
-    expect(sheet.status, sheet.stderr).toBe(0);
-    expect(sheet.stdout).toMatch(/^\uFEFFdate,username,.*,flags\r\n$/);
+  cli(
+    "runs a batch from stdin in order, in one process, and stops at the first refusal naming its line",
+    async ({ admin, place }) => {
+      const line = (command: string, options: Record<string, string>, password?: string) =>
+        `${JSON.stringify({ command, options, password })}\n`;
+      const batch = await admin(
+        ["batch"],
+        line("add-store", { name: "sur", lat: "40.39", lng: "-3.70", radius: "80" }) +
+          line("add-user", { ...person }, "pass word") +
+          line("assign", { username: "eva", store: "sur" }) +
+          "\n" +
+          line("assign", { username: "nadie", store: "sur" }) +
+          line("add-store", { name: "norte", lat: "40.46", lng: "-3.69", radius: "80" }),
+      );
+      expect(batch.status).not.toBe(0);
+      expect(batch.stderr.trim()).toBe('batch line 5 (assign): no user "nadie"');
+      const db = await place.open();
+      try {
+        const user = await new UsersRepo(db).byUsername("eva");
+        expect(await verifyPassword(user?.password_hash ?? "", "pass word")).toBe(true);
+        expect(await new StoresRepo(db).assignedTo(user?.id ?? 0)).toHaveLength(1);
+        expect(await new StoresRepo(db).byName("norte")).toBeUndefined();
+      } finally {
+        await db.destroy();
+      }
+    },
+  );
+
+  cli.for([
+    ["not JSON", "add-store --name sur"],
+    ["an unknown option", JSON.stringify({ command: "assign", options: { username: "eva", shop: "sur" } })],
+    ["a batch inside a batch", JSON.stringify({ command: "batch" })],
+  ])("refuses a batch line that is %s", async ([, text], { admin }) => {
+    const batch = await admin(["batch"], `${text}\n`);
+    expect(batch.status).not.toBe(0);
+    expect(batch.stderr.trim()).toMatch(/^batch line 1 /);
   });
 
-  it("fails with one line and a non-zero status", () => {
-    const failed = admin(["assign", "--username", "nadie", "--store", "sur"]);
+  // The documented commands, as an operator types them from the repository's root: npm's own lines on
+  // standard output must reach neither the file nor the pipe.
+  cli.for([
+    ["--out", ["run", "admin", "--"], true],
+    ["npm run --silent", ["run", "--silent", "admin", "--"], false],
+  ] as const)(
+    "writes a timesheet that opens as it is, through %s",
+    async ([, npm, toFile], { admin, place }) => {
+      const added = await admin(
+        [
+          "add-user",
+          "--username",
+          "eva",
+          "--name",
+          "Eva",
+          "--last-name",
+          "Núñez",
+          "--identification",
+          "X1",
+          "--email",
+          "e@x.es",
+        ],
+        "pw\n",
+      );
+      expect(added.status, added.stderr).toBe(0);
+      const root = join(serverDir, "..");
+      const out = join(mkdtempSync(join(tmpdir(), "timesheet-")), "marzo.csv");
+      // Named from where the command is typed, as an operator would.
+      const args = [
+        "timesheet",
+        "--username",
+        "eva",
+        "--month",
+        "2026-03",
+        ...(toFile ? ["--out", relative(root, out)] : []),
+      ];
+      const run = await runProgram("npm", [...npm, ...args], root, place, "");
+      expect(run.status, run.stderr).toBe(0);
+      const text = toFile ? readFileSync(out, "utf8") : run.stdout;
+      expect(text).toMatch(
+        /^\uFEFFIdentificación;Persona trabajadora;Fecha;.*;Huella del registro\r\nX1;Eva Núñez;Total 03\/2026;/,
+      );
+    },
+  );
+
+  cli("fails with one line and a non-zero status", async ({ admin }) => {
+    const failed = await admin(["assign", "--username", "nadie", "--store", "sur"]);
     expect(failed.status).not.toBe(0);
     expect(failed.stderr.trim()).toBe('no user "nadie"');
   });

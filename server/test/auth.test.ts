@@ -1,12 +1,16 @@
 import { SignJWT } from "jose";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { checkIn, type Harness, secret, startHarness } from "./harness.js";
 
 let h: Harness;
-beforeEach(async () => {
+const start = async () => {
   h = await startHarness();
-});
-afterEach(() => h.close());
+};
+/** A fresh harness for each case of the enclosing block, for cases that change what the next would see. */
+function freshForEachCase(): void {
+  beforeEach(start);
+  afterEach(() => h.close());
+}
 
 const sign = (claims: Record<string, unknown>, key: Uint8Array, exp: number) =>
   new SignJWT(claims)
@@ -31,6 +35,10 @@ async function call(method: string, path: string, body: unknown, auth: string | 
 }
 
 describe("every route but login wants a valid bearer token", () => {
+  // Every case is refused and changes nothing, so one harness serves them all.
+  beforeAll(start);
+  afterAll(() => h.close());
+
   const badAuth: [string, () => Promise<string | undefined>][] = [
     ["no header", async () => undefined],
     ["another scheme", async () => "Basic YW5hOnB3LWFuYQ=="],
@@ -63,6 +71,8 @@ describe("every route but login wants a valid bearer token", () => {
 });
 
 describe("a password change revokes the tokens issued before it", () => {
+  freshForEachCase();
+
   it("refuses old tokens on every route and accepts a fresh login", async () => {
     const before = await h.bearer("ana");
     const other = await h.bearer("ana");
@@ -75,6 +85,8 @@ describe("a password change revokes the tokens issued before it", () => {
 });
 
 describe("no route shows another user's data", () => {
+  freshForEachCase();
+
   it("answers each user only their own profile, stores and events", async () => {
     const [ana, luis] = [await h.bearer("ana"), await h.bearer("luis")];
     await h.post("/api/checkin/check", checkIn(), ana);
@@ -87,6 +99,8 @@ describe("no route shows another user's data", () => {
 });
 
 describe("login", () => {
+  freshForEachCase();
+
   it("gives the same answer for an unknown user and a wrong password", async () => {
     const unknown = await h.post("/api/auth/login", { username: "nadie", password: "pw-ana" });
     const wrong = await h.post("/api/auth/login", { username: "ana", password: "nope" });

@@ -1,14 +1,19 @@
 import { checkInKeys as eventKeys } from "contract";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { checkIn, type Harness, startHarness } from "./harness.js";
 
 let h: Harness;
 let ana: string;
-beforeEach(async () => {
-  h = await startHarness();
+// The cases send far more check-ins than a person would in a minute; the limit has tests of its own.
+const start = async () => {
+  h = await startHarness({ app: { checkInsPerMinute: 10_000 } });
   ana = await h.bearer("ana");
-});
-afterEach(() => h.close());
+};
+/** One harness for every case of the enclosing block, whose cases are all refused and store nothing. */
+function sharedByTheBlock(): void {
+  beforeAll(start);
+  afterAll(() => h.close());
+}
 
 const without = (key: string) => {
   const body = checkIn();
@@ -19,6 +24,8 @@ const without = (key: string) => {
 const keys = eventKeys;
 
 describe("a malformed check-in is refused with 4xx and a JSON error, and nothing is stored", () => {
+  sharedByTheBlock();
+
   it.each<[string, unknown, number]>([
     ...keys.map((key): [string, unknown, number] => [`missing "${key}"`, without(key), 400]),
     ...keys.map((key): [string, unknown, number] => [`"${key}": null`, checkIn({ [key]: null }), 400]),
@@ -64,6 +71,11 @@ describe("a malformed check-in is refused with 4xx and a JSON error, and nothing
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ error: "the body is not valid UTF-8 text", code: "INVALID_BODY" });
   });
+});
+
+describe("a check-in with unusual but valid values is stored", () => {
+  beforeEach(start);
+  afterEach(() => h.close());
 
   it("keeps text outside the basic plane as sent", async () => {
     await h.post("/api/checkin/check", checkIn({ comment: "llegué 🚲" }), ana);
@@ -79,6 +91,8 @@ describe("a malformed check-in is refused with 4xx and a JSON error, and nothing
 });
 
 describe("malformed login and password-change bodies answer 400", () => {
+  sharedByTheBlock();
+
   it.each<[string, string, unknown]>([
     ["login without a password", "/api/auth/login", { username: "ana" }],
     ["login with a numeric password", "/api/auth/login", { username: "ana", password: 1234 }],

@@ -19,6 +19,7 @@ describe("settings", () => {
       offlineWindowH: 72,
       checkInsPerMinute: 30,
       timeZoneSource: "machine",
+      passwordCost: "standard",
     });
     expect(config.appDist).toMatch(/app\/dist$/);
   });
@@ -71,6 +72,11 @@ describe("settings", () => {
     expect(loadConfig({ NODE_ENV: "development" }, "/").timeZoneSource).toBe("machine");
   });
 
+  it("hashes passwords at the test cost only in a test run", () => {
+    expect(loadConfig({ PASSWORD_HASH_COST: "test", NODE_ENV: "test" }, "/").passwordCost).toBe("test");
+    expect(loadConfig({ PASSWORD_HASH_COST: "standard" }, "/").passwordCost).toBe("standard");
+  });
+
   it("takes relative paths from the directory npm was called in", () => {
     expect(loadConfig({ INIT_CWD: "/home/me/repo", DATA_DIR: "d" }).dataDir).toBe("/home/me/repo/d");
   });
@@ -98,6 +104,9 @@ describe("settings", () => {
     ["OFFLINE_WINDOW_H", { OFFLINE_WINDOW_H: "-1" }],
     ["CHECK_INS_PER_MINUTE", { CHECK_INS_PER_MINUTE: "0" }],
     ["TZ", { NODE_ENV: "production" }],
+    ["PASSWORD_HASH_COST", { PASSWORD_HASH_COST: "cheap", NODE_ENV: "test" }],
+    ["PASSWORD_HASH_COST", { PASSWORD_HASH_COST: "test" }],
+    ["PASSWORD_HASH_COST", { PASSWORD_HASH_COST: "test", NODE_ENV: "production", TZ: "Europe/Madrid" }],
   ])("refuses a bad %s with a message naming it", (name, env) => {
     expect(() => loadConfig(env, "/")).toThrow(ConfigError);
     expect(() => loadConfig(env, "/")).toThrow(name);

@@ -19,10 +19,10 @@ describe("a phone's wall-clock time read in a zone", () => {
       "2026-10-25T00:30:00.000Z",
     ],
     [
-      "the hour the clocks skip: read with the offset before the jump",
+      "the hour the clocks skip: never later than meant",
       "2026-03-29T02:30:00.000",
       "Europe/Madrid",
-      "2026-03-29T01:30:00.000Z",
+      "2026-03-29T00:30:00.000Z",
     ],
     // Both read the hour of UTC in which the clock goes back, at 04:30Z; the second must not take the
     // offset the first found in it.
@@ -41,5 +41,16 @@ describe("a phone's wall-clock time read in a zone", () => {
     ["a zone without changes", "2026-03-29T02:30:00.000", "UTC", "2026-03-29T02:30:00.000Z"],
   ])("%s", (_, local, zone, expected) => {
     expect(instant(local, zone)).toBe(expected);
+  });
+
+  // For a duration: an end typed at 02:30 that night must not land before a start at 01:45.
+  it.each([
+    ["the hour the clocks skip", "2026-03-29T02:30:00.000", "2026-03-29T01:30:00.000Z"],
+    ["a time that exists is read as ever", "2026-03-29T01:45:00.000", "2026-03-29T00:45:00.000Z"],
+    ["the hour the clocks go back: still the first", "2026-10-25T02:30:00.000", "2026-10-25T00:30:00.000Z"],
+  ])("read with the earlier offset: %s", (_, local, expected) => {
+    const parsed = parseLocalDateTime(local);
+    if (parsed === undefined) throw new Error(local);
+    expect(new Date(instantIn(parsed, "Europe/Madrid", "earlierOffset")).toISOString()).toBe(expected);
   });
 });

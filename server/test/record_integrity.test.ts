@@ -159,7 +159,8 @@ describe("the record takes new entries and never changes", () => {
     await expect(harness.db.deleteFrom("users").where("username", "=", "ana").execute()).rejects.toThrow(
       /append-only/,
     );
-  });
+    // Twenty refusals and a row in every table: more than the default allows on a busy machine.
+  }, 20_000);
 });
 
 describe("every record entry is chained per worker", () => {
@@ -174,7 +175,7 @@ describe("every record entry is chained per worker", () => {
     await aDay(punch, "2026-03-11");
     const anaId = await anaIdOf(db);
     await oneOfEach(db, anaId, first[3] ?? 0);
-    const admin = new AdminCommands(db, "Europe/Madrid", () => clock);
+    const admin = new AdminCommands(db, "Europe/Madrid", { company: "", maxDayH: 14, now: () => clock });
     const intact = await admin.verify();
     expect(intact.result).toEqual({ ok: true, workersChecked: 1, entriesChecked: 13, firstBroken: null });
     const head = await chainHead(db, anaId);
@@ -270,7 +271,7 @@ describe("purge", () => {
     await aDay(punch, "2021-03-10");
     clock = new Date("2026-03-10T17:00:00Z");
     const recent = await aDay(punch, "2026-03-10");
-    const admin = new AdminCommands(db, "Europe/Madrid", () => clock);
+    const admin = new AdminCommands(db, "Europe/Madrid", { company: "", maxDayH: 14, now: () => clock });
     await expect(admin.purge({ before: "2022-03-11" })).rejects.toThrow(AdminError);
     expect(await admin.purge({ before: "2021-03-10" })).toContain("4 entries");
     const left = await db

@@ -16,7 +16,11 @@ async function setUp() {
   h = await startHarness();
   return {
     harness: h,
-    admin: new AdminCommands(h.db, "Europe/Madrid", () => new Date("2026-03-10T09:00:00Z")),
+    admin: new AdminCommands(h.db, "Europe/Madrid", {
+      company: "",
+      maxDayH: 14,
+      now: () => new Date("2026-03-10T09:00:00Z"),
+    }),
   };
 }
 
@@ -60,10 +64,18 @@ describe("roles and deactivation by the admin command", () => {
 
   it("deactivates a user: their login answers BAD_CREDENTIALS, their token stops, their record stays", async () => {
     const { harness, admin } = await setUp();
-    const token = await harness.bearer("ana");
+    const session = (
+      await harness.post("/api/auth/login", { username: "ana", password: "pw-ana", deviceId: "phone-1" })
+    ).json<{ token: string; refreshToken: string }>();
+    const token = `Bearer ${session.token}`;
     expect((await harness.post("/api/checkin/check", { ...dayStart }, token)).statusCode).toBe(200);
     expect(await admin.deactivate({ username: "ana", reason: "baja" })).toContain("deactivated");
     expect((await harness.get("/api/users/me", token)).statusCode).toBe(401);
+    const renewal = await harness.post("/api/auth/refresh", {
+      refreshToken: session.refreshToken,
+      deviceId: "phone-1",
+    });
+    expect(renewal.json()).toMatchObject({ code: "REFRESH_INVALID" });
     const login = await harness.post("/api/auth/login", { username: "ana", password: "pw-ana" });
     expect(login.json()).toMatchObject({ code: "BAD_CREDENTIALS" });
     expect(await harness.db.selectFrom("check_ins").select("id").execute()).toHaveLength(1);

@@ -73,8 +73,10 @@ const now = () =>
 
 describe("several server processes behind one port", () => {
   it("runs the processes it was asked for, under the one that forked them", () => {
-    const forked = execFileSync("ps", ["--ppid", String(child.pid), "-o", "pid="], { encoding: "utf8" });
-    expect(forked.trim().split("\n")).toHaveLength(2);
+    const forked = execFileSync("ps", ["--ppid", String(child.pid), "-o", "pid=,args="], {
+      encoding: "utf8",
+    });
+    expect(forked.trim().split("\n"), forked).toHaveLength(2);
   });
 
   it("lets one of many simultaneous starts of a day through, and replays a key however it is spread", async () => {

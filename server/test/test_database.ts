@@ -47,7 +47,9 @@ export async function freshDatabase(): Promise<TestDatabase> {
     dataDir,
     databaseUrl,
     env: databaseUrl === undefined ? { DATA_DIR: dataDir } : { DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
-    open: () => openDatabase(dataDir, databaseUrl),
+    // A loaded test machine may keep connections busy past the service's short wait; that wait has a
+    // test of its own.
+    open: () => openDatabase(dataDir, databaseUrl, { size: 10, waitMs: 30_000 }),
     async drop() {
       // The database's writer thread may still be closing its file.
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });

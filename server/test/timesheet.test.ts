@@ -1,9 +1,15 @@
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AdminCommands, AdminError } from "../src/admin/admin_commands.js";
 import type { Db } from "../src/db/open_database.js";
 import { StoresRepo } from "../src/db/stores_repo.js";
 import { UsersRepo } from "../src/db/users_repo.js";
+import { csvCells } from "./csv_cells.js";
 import { kinds } from "./harness.js";
+import { pdfText } from "./pdf_text.js";
 import { freshDatabase, type TestDatabase } from "./test_database.js";
 
 let place: TestDatabase;
@@ -15,6 +21,8 @@ type Fixture = [username: string, date: string, kind: Kind, store: string, late?
 
 // The week of 23 March 2026 in Madrid, whose Sunday the clocks go forward at 02:00.
 const week: Fixture[] = [
+  ["ana", "2026-02-28T22:00:00.000", "dayStart", "tienda_centro"], // a night begun in February
+  ["ana", "2026-03-01T06:00:00.000", "dayEnd", "tienda_centro"],
   ["ana", "2026-03-22T09:00:00.000", "dayStart", "tienda_centro"], // the Sunday before
   ["ana", "2026-03-23T09:00:00.000", "dayStart", "tienda_centro"],
   ["ana", "2026-03-23T13:00:00.000", "lunchStart", "tienda_centro"],
@@ -30,13 +38,24 @@ const week: Fixture[] = [
   ["luis", "2026-03-23T12:00:00.000", "lunchStart", "tienda_norte"],
   ["luis", "2026-03-23T12:30:00.000", "lunchEnd", "tienda_norte"],
   ["luis", "2026-03-23T16:00:00.000", "dayEnd", "tienda_norte"],
-  ["luis", "2026-03-30T08:00:00.000", "dayStart", "tienda_norte"], // the Monday after
+  // A start at 01:45 and an end in the hour the clocks skip: 02:30 reads as 01:30 UTC, 45 minutes on.
+  ["luis", "2026-03-29T01:45:00.000", "dayStart", "tienda_norte"],
+  ["luis", "2026-03-29T02:30:00.000", "dayEnd", "tienda_norte"],
+  // A night shift across midnight, and the month's last night ending in April.
+  ["luis", "2026-03-30T22:00:00.000", "dayStart", "tienda_norte"],
+  ["luis", "2026-03-31T06:10:00.000", "dayEnd", "tienda_norte"],
+  ["luis", "2026-03-31T23:50:00.000", "dayStart", "tienda_norte"],
+  ["luis", "2026-04-01T00:10:00.000", "dayEnd", "tienda_norte"],
 ];
 
 beforeAll(async () => {
   place = await freshDatabase();
   db = await place.open();
-  admin = new AdminCommands(db, "Europe/Madrid");
+  admin = new AdminCommands(db, "Europe/Madrid", {
+    company: "Almacenes Núñez, S.L.",
+    maxDayH: 14,
+    now: () => new Date("2026-04-02T08:00:00Z"),
+  });
   const users = new UsersRepo(db);
   const ids = new Map<string, number>();
   for (const [username, name, lastName, identification] of [
@@ -78,68 +97,162 @@ afterAll(async () => {
   await place.drop();
 });
 
-describe("the timesheet of a week", () => {
-  it("gives one CSV row per user and day, ready for a spreadsheet", async () => {
-    const csv = await admin.timesheet({ from: "2026-03-23", to: "2026-03-29" });
-    expect(csv.startsWith("\uFEFF")).toBe(true);
-    expect(csv.slice(1).split("\r\n")).toEqual([
-      "date,username,name,last_name,identification,store,start,lunch_out,lunch_in,end,worked,lunch,flags",
-      '2026-03-23,ana,Ana María,"López, Ruiz",12345678A,tienda_centro,09:00:00,13:00:00,13:45:00,17:30:00,7:45,0:45,',
-      '2026-03-24,ana,Ana María,"López, Ruiz",12345678A,tienda_centro,09:00:00,,,15:00:00,6:00,,lunch_missing',
-      '2026-03-25,ana,Ana María,"López, Ruiz",12345678A,tienda_centro,09:00:00,13:00:00,,,,,day_not_finished late_event',
-      // Five hours on the clock face, four of them worked: 02:00 became 03:00.
-      '2026-03-29,ana,Ana María,"López, Ruiz",12345678A,tienda_centro / tienda_norte,00:30:00,,,05:30:00,4:00,,lunch_missing',
-      // A name that looks like a formula stays text.
-      `2026-03-23,luis,"'=HYPERLINK(""http://x.example"",""ver"")",Pérez,'-42,tienda_norte,08:00:00,12:00:00,12:30:00,16:00:00,7:30,0:30,late_event`,
-      "",
+const cells = (csv: string) => csvCells(csv.replace(/^\uFEFF/, ""), csv.startsWith("\uFEFF") ? ";" : ",");
+
+describe("the timesheet of a month", () => {
+  it("is one worker's working days, each dated by its start and counted from instants", async () => {
+    const [header, ...rows] = cells(
+      await admin.timesheet({ username: "ana", month: "2026-03", format: "csv-iso" }),
+    );
+    const column = (name: string) => header?.indexOf(name) ?? -1;
+    const pick = (row: string[]) =>
+      ["date", "store", "start", "end", "status", "worked_minutes", "break_minutes", "night_minutes"].map(
+        (name) => row[column(name)],
+      );
+    expect(rows.map(pick)).toEqual([
+      ["2026-03-22", "tienda_centro", "2026-03-22T09:00:00+01:00", "", "noEnd", "", "0", ""],
+      [
+        "2026-03-23",
+        "tienda_centro",
+        "2026-03-23T09:00:00+01:00",
+        "2026-03-23T17:30:00+01:00",
+        "closed",
+        "465",
+        "45",
+        "0",
+      ],
+      [
+        "2026-03-24",
+        "tienda_centro",
+        "2026-03-24T09:00:00+01:00",
+        "2026-03-24T15:00:00+01:00",
+        "closed",
+        "360",
+        "0",
+        "0",
+      ],
+      ["2026-03-25", "tienda_centro", "2026-03-25T09:00:00+01:00", "", "noEnd", "", "0", ""],
+      // Five hours on the clock face, four of them worked: 02:00 became 03:00. Filed under the start's store.
+      [
+        "2026-03-29",
+        "tienda_centro",
+        "2026-03-29T00:30:00+01:00",
+        "2026-03-29T05:30:00+02:00",
+        "closed",
+        "240",
+        "0",
+        "240",
+      ],
     ]);
   });
 
-  it("keeps to one store or one user when asked, and speaks JSON", async () => {
-    const atNorte = JSON.parse(
-      await admin.timesheet({ from: "2026-03-23", to: "2026-03-29", store: "tienda_norte", format: "json" }),
+  it("never counts a negative duration on the night the clocks skip an hour, and keeps a night whole", async () => {
+    const [header, ...rows] = cells(
+      await admin.timesheet({ username: "luis", month: "2026-03", format: "csv-iso" }),
     );
-    expect(atNorte.map((row: { date: string; username: string }) => `${row.username} ${row.date}`)).toEqual([
-      "ana 2026-03-29",
-      "luis 2026-03-23",
-    ]);
-    expect(atNorte[1]).toEqual({
-      date: "2026-03-23",
-      username: "luis",
-      name: '=HYPERLINK("http://x.example","ver")',
-      lastName: "Pérez",
-      identification: "-42",
-      stores: ["tienda_norte"],
-      start: "08:00:00",
-      lunchOut: "12:00:00",
-      lunchIn: "12:30:00",
-      end: "16:00:00",
-      workedMinutes: 450,
-      lunchMinutes: 30,
-      flags: ["late_event"],
-    });
-    const ana = JSON.parse(
-      await admin.timesheet({ from: "2026-03-22", to: "2026-03-30", user: "ana", format: "json" }),
-    );
-    expect(ana.map((row: { date: string }) => row.date)).toEqual([
-      "2026-03-22",
-      "2026-03-23",
-      "2026-03-24",
-      "2026-03-25",
-      "2026-03-29",
+    const at = (name: string) => header?.indexOf(name) ?? -1;
+    expect(
+      rows.map((row) => [
+        row[at("date")],
+        row[at("end")],
+        row[at("worked_minutes")],
+        row[at("night_minutes")],
+      ]),
+    ).toEqual([
+      ["2026-03-23", "2026-03-23T16:00:00+01:00", "450", "0"],
+      ["2026-03-29", "2026-03-29T02:30:00+01:00", "45", "45"],
+      ["2026-03-30", "2026-03-31T06:10:00+02:00", "490", "480"],
+      // Its end lies in April; the day is March's.
+      ["2026-03-31", "2026-04-01T00:10:00+02:00", "20", "20"],
     ]);
   });
 
-  it.each<[string, Record<string, string>, RegExp]>([
-    ["a date that does not exist", { from: "2026-02-30", to: "2026-03-01" }, /--from must be a date/],
-    ["a date in another form", { from: "23/03/2026", to: "2026-03-29" }, /--from must be a date/],
-    ["a missing end", { from: "2026-03-23" }, /--to is required/],
-    ["an end before the start", { from: "2026-03-29", to: "2026-03-23" }, /lies after/],
-    ["an unknown format", { from: "2026-03-23", to: "2026-03-29", format: "xlsx" }, /csv or json/],
-    ["an unknown user", { from: "2026-03-23", to: "2026-03-29", user: "nadie" }, /no user "nadie"/],
-    ["an unknown store", { from: "2026-03-23", to: "2026-03-29", store: "tienda_sur" }, /no store/],
-  ])("refuses %s", async (_, options, message) => {
-    await expect(admin.timesheet(options)).rejects.toThrow(AdminError);
-    await expect(admin.timesheet(options)).rejects.toThrow(message);
+  it("keeps a name that looks like a formula as text in the spreadsheet profile", async () => {
+    const [, first] = cells(await admin.timesheet({ username: "luis", month: "2026-03" }));
+    expect(first?.slice(0, 3)).toEqual(["'-42", `'=HYPERLINK("http://x.example","ver") Pérez`, "23/03/2026"]);
+  });
+
+  it("writes the PDF, the store's archive and the payroll to the files named", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "exports-"));
+    const pdf = join(dir, "ana.pdf");
+    expect(await admin.timesheet({ username: "ana", month: "2026-03", format: "pdf", out: pdf })).toMatch(
+      /^wrote .*ana\.pdf \(\d+ bytes\)$/,
+    );
+    const text = (await pdfText(readFileSync(pdf))).join(" ").replace(/\s+/g, " ");
+    expect(text).toContain("Almacenes Núñez, S.L.");
+    expect(text).toContain("Ana María López, Ruiz");
+    expect(text).toContain("Horas trabajadas: 17:45 (17,75 h)");
+
+    const zip = join(dir, "norte.zip");
+    await admin.archive({ store: "tienda_norte", month: "2026-03", out: zip });
+    const files = unzipSync(new Uint8Array(readFileSync(zip)));
+    // Ana worked there once and Luis is assigned: both are in.
+    expect(
+      Object.keys(files)
+        .filter((name) => name.endsWith(".pdf"))
+        .sort(),
+    ).toEqual([
+      "tienda_norte_2026-03/ana/registro_2026-03_ana.pdf",
+      "tienda_norte_2026-03/luis/registro_2026-03_luis.pdf",
+    ]);
+    expect(strFromU8(files["tienda_norte_2026-03/manifest.json"] ?? new Uint8Array())).toContain(
+      '"chainHead"',
+    );
+
+    const payroll = JSON.parse(await admin.payroll({ store: "tienda_norte", month: "2026-03" }));
+    expect(
+      payroll.rows.map(
+        (row: { worker: { username: string }; workedMinutes: number; nightMinutes: number }) => [
+          row.worker.username,
+          row.workedMinutes,
+          row.nightMinutes,
+        ],
+      ),
+    ).toEqual([
+      ["ana", 1065, 240],
+      ["luis", 1005, 545],
+    ]);
+    const [, ...lines] = cells(
+      await admin.payroll({ store: "tienda_norte", month: "2026-03", format: "csv-es" }),
+    );
+    expect(lines.map((line) => line.slice(1, 8))).toEqual([
+      ["ana", "Ana María", "López, Ruiz", "5", "17,75", "4,00", "2"],
+      ["luis", '\'=HYPERLINK("http://x.example","ver")', "Pérez", "4", "16,75", "9,08", "0"],
+    ]);
+  });
+
+  it.each<[string, "timesheet" | "archive" | "payroll", Record<string, string>, RegExp]>([
+    [
+      "a month that does not exist",
+      "timesheet",
+      { username: "ana", month: "2026-13" },
+      /--month must be a month/,
+    ],
+    ["a date for a month", "timesheet", { username: "ana", month: "2026-03-01" }, /--month must be a month/],
+    ["a missing user", "timesheet", { month: "2026-03" }, /--username is required/],
+    [
+      "an unknown format",
+      "timesheet",
+      { username: "ana", month: "2026-03", format: "xlsx" },
+      /pdf, csv-es, csv-iso/,
+    ],
+    ["an unknown user", "timesheet", { username: "nadie", month: "2026-03" }, /no user "nadie"/],
+    [
+      "a PDF without a file",
+      "timesheet",
+      { username: "ana", month: "2026-03", format: "pdf" },
+      /needs --out/,
+    ],
+    ["an archive without a file", "archive", { store: "tienda_norte", month: "2026-03" }, /needs --out/],
+    ["an unknown store", "payroll", { store: "tienda_sur", month: "2026-03" }, /no store/],
+    [
+      "a payroll as PDF",
+      "payroll",
+      { store: "tienda_norte", month: "2026-03", format: "pdf" },
+      /json, csv-es, csv-iso/,
+    ],
+  ])("refuses %s", async (_, command, options, message) => {
+    await expect(admin[command](options)).rejects.toThrow(AdminError);
+    await expect(admin[command](options)).rejects.toThrow(message);
   });
 });

@@ -1,4 +1,4 @@
-import { runServiceWorker, type ShellCache } from "./service_worker";
+import { runServiceWorker, type ShellCache } from "./service_worker.ts";
 
 /** The text of sw.js for one build. */
 export function serviceWorkerScript(shell: ShellCache): string {

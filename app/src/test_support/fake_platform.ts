@@ -111,8 +111,8 @@ export class FakeLocation implements LocationService {
 
 export class FakeLocalAuth implements LocalAuth {
   supported = true;
-  /** Answers of `authenticate`, in turn; an Error is thrown. The last one repeats. */
-  answers: (boolean | Error)[] = [true];
+  /** Answers of `authenticate`, in turn; an Error is thrown, a promise awaited. The last one repeats. */
+  answers: (boolean | Error | Promise<boolean>)[] = [true];
   readonly requests: AuthenticateOptions[] = [];
   stops = 0;
   async isDeviceSupported(): Promise<boolean> {
@@ -122,7 +122,7 @@ export class FakeLocalAuth implements LocalAuth {
     this.requests.push(options);
     const answer = this.answers.length > 1 ? this.answers.shift() : this.answers[0];
     if (answer instanceof Error) throw answer;
-    return answer ?? false;
+    return (await answer) ?? false;
   }
   async stopAuthentication(): Promise<void> {
     this.stops += 1;

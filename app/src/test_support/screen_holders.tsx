@@ -3,26 +3,28 @@ import { Route, Switch } from "wouter";
 import type { ReceivedFix, StoreProximity } from "../domain/entities/store_proximity";
 import type { SystemUser } from "../domain/entities/system_user";
 import { now } from "../platform/clock";
-import { geofenceCubitScope, sessionCubitScope } from "../presentation/cubit/app_cubit_scopes";
+import {
+  type GeofenceHolder,
+  geofenceCubitScope,
+  type SessionHolder,
+  sessionCubitScope,
+} from "../presentation/cubit/app_cubit_scopes";
 import { Cubit } from "../presentation/cubit/cubit";
 import { CubitProvider } from "../presentation/cubit/cubit_provider";
-import type { GeofenceCubit } from "../presentation/cubit/geofence_cubit/geofence_cubit";
 import {
   GeofenceInitial,
   GeofenceInside,
   type GeofenceState,
 } from "../presentation/cubit/geofence_cubit/geofence_state";
-import type { SessionCubit } from "../presentation/cubit/session_cubit/session_cubit";
 import { SessionLoggedIn, type SessionState } from "../presentation/cubit/session_cubit/session_state";
-import { clockInCubitScope } from "../presentation/pages/home_page/clock_in_cubit_scope";
-import type { ClockInCubit } from "../presentation/pages/home_page/cubit/clock_in_cubit/clock_in_cubit";
+import { type ClockInHolder, clockInCubitScope } from "../presentation/pages/home_page/clock_in_cubit_scope";
+import type { ClockOperation } from "../presentation/pages/home_page/cubit/clock_in_cubit/clock_in_messages";
 import {
   ClockInLoading,
   type ClockInState,
 } from "../presentation/pages/home_page/cubit/clock_in_cubit/clock_in_state";
-import type { PendingCubit } from "../presentation/pages/home_page/cubit/pending_cubit/pending_cubit";
 import { PendingState } from "../presentation/pages/home_page/cubit/pending_cubit/pending_state";
-import { pendingCubitScope } from "../presentation/pages/home_page/pending_cubit_scope";
+import { type PendingHolder, pendingCubitScope } from "../presentation/pages/home_page/pending_cubit_scope";
 import { usePathname } from "../presentation/shared/navigation";
 import { SnackBarProvider } from "../presentation/shared/snack_bar";
 import { MemoryRouter, memoryRoute } from "./memory_route";
@@ -35,14 +37,18 @@ export class ScriptedCubit<S> extends Cubit<S> {
   }
 }
 
-export class ScriptedGeofence extends ScriptedCubit<GeofenceState> {
+export class ScriptedGeofence extends ScriptedCubit<GeofenceState> implements GeofenceHolder {
   proximity: StoreProximity | null = null;
   receivedFix: ReceivedFix | null = null;
+  engineFailing = false;
   readonly requiredAccuracyM = 40;
   private readonly proximityListeners = new Set<() => void>();
   clearDataResult: Promise<void> = Promise.resolve();
   constructor() {
     super(new GeofenceInitial());
+  }
+  async updateData(): Promise<void> {
+    this.calls.push("updateData");
   }
   async clearData(): Promise<void> {
     this.calls.push("clearData");
@@ -102,7 +108,7 @@ export class ScriptedGeofence extends ScriptedCubit<GeofenceState> {
   }
 }
 
-export class ScriptedPending extends ScriptedCubit<PendingState> {
+export class ScriptedPending extends ScriptedCubit<PendingState> implements PendingHolder {
   constructor(state: PendingState = new PendingState(0, [], null, false)) {
     super(state);
   }
@@ -120,13 +126,21 @@ export class ScriptedPending extends ScriptedCubit<PendingState> {
   }
 }
 
-export class ScriptedSession extends ScriptedCubit<SessionState> {
+export class ScriptedSession extends ScriptedCubit<SessionState> implements SessionHolder {
   password = "Secreta1";
   /** What the backend answers to a password change; an Error is thrown. */
   changeAnswer: Promise<boolean> = Promise.resolve(true);
   logOutResult: Promise<void> = Promise.resolve();
   constructor(user: SystemUser | null) {
     super(new SessionLoggedIn(user));
+  }
+  async logIn(username: string, _password: string): Promise<boolean> {
+    this.calls.push(`logIn ${username}`);
+    return true;
+  }
+  async resumeSession(): Promise<boolean> {
+    this.calls.push("resumeSession");
+    return true;
   }
   async logOut(): Promise<void> {
     this.calls.push("logOut");
@@ -159,8 +173,8 @@ export function ScreenHarness({
 }): ReactNode {
   const [route] = useState(() => memoryRoute(path));
   return (
-    <CubitProvider scope={geofenceCubitScope} create={() => geofence as unknown as GeofenceCubit}>
-      <CubitProvider scope={sessionCubitScope} create={() => session as unknown as SessionCubit}>
+    <CubitProvider scope={geofenceCubitScope} create={() => geofence}>
+      <CubitProvider scope={sessionCubitScope} create={() => session}>
         <SnackBarProvider>
           <MemoryRouter route={route}>
             <CurrentPath />
@@ -177,10 +191,13 @@ export function ScreenHarness({
   );
 }
 
-export class ScriptedClockIn extends ScriptedCubit<ClockInState> {
+/** Where, with what comment and at which position an event is recorded. */
+type Recorded = [location: string, comment: string, latitude: number, longitude: number];
+
+export class ScriptedClockIn extends ScriptedCubit<ClockInState> implements ClockInHolder {
   drafts: Record<string, string> = {};
 
-  draftComment(operation: string): string {
+  draftComment(operation: ClockOperation): string {
     return this.drafts[operation] ?? "";
   }
 
@@ -190,20 +207,20 @@ export class ScriptedClockIn extends ScriptedCubit<ClockInState> {
   async init(): Promise<void> {
     this.calls.push("init");
   }
-  private record(operation: string, args: [string, string, number, number]): Promise<void> {
+  private record(operation: ClockOperation, args: Recorded): Promise<void> {
     this.calls.push(`${operation} ${JSON.stringify(args)}`);
     return Promise.resolve();
   }
-  clockIn(...args: [string, string, number, number]): Promise<void> {
+  clockIn(...args: Recorded): Promise<void> {
     return this.record("clockIn", args);
   }
-  lunchTimeOut(...args: [string, string, number, number]): Promise<void> {
+  lunchTimeOut(...args: Recorded): Promise<void> {
     return this.record("lunchTimeOut", args);
   }
-  lunchTimeIn(...args: [string, string, number, number]): Promise<void> {
+  lunchTimeIn(...args: Recorded): Promise<void> {
     return this.record("lunchTimeIn", args);
   }
-  clockOut(...args: [string, string, number, number]): Promise<void> {
+  clockOut(...args: Recorded): Promise<void> {
     return this.record("clockOut", args);
   }
 }
@@ -219,8 +236,8 @@ export function WithClockIn({
   children?: ReactNode;
 }): ReactNode {
   return (
-    <CubitProvider scope={clockInCubitScope} create={() => clockIn as unknown as ClockInCubit}>
-      <CubitProvider scope={pendingCubitScope} create={() => pending as unknown as PendingCubit}>
+    <CubitProvider scope={clockInCubitScope} create={() => clockIn}>
+      <CubitProvider scope={pendingCubitScope} create={() => pending}>
         {children}
       </CubitProvider>
     </CubitProvider>

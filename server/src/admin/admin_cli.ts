@@ -1,4 +1,6 @@
+import { resolve } from "node:path";
 import { text } from "node:stream/consumers";
+import { usePasswordCost } from "../auth/passwords.js";
 import { ConfigError, loadConfig } from "../config.js";
 import { openDatabase } from "../db/open_database.js";
 import { AdminCommands, AdminError, type Options } from "./admin_commands.js";
@@ -9,12 +11,16 @@ const usage = `usage: npm run admin -- <command> [options]
   add-store --name S --lat 40.4168 --lng -3.7038 --radius 100 [--tz Europe/Madrid]   (adds or moves)
   assign --username U --store S
   unassign --username U --store S
-  timesheet --from YYYY-MM-DD --to YYYY-MM-DD [--store S] [--user U] [--format csv|json]
+  timesheet --username U --month YYYY-MM [--format csv-es|csv-iso|pdf] [--out FILE]
+  archive --store S --month YYYY-MM --out FILE.zip                             (every worker, for the inspector)
+  payroll --store S --month YYYY-MM [--format json|csv-es|csv-iso] [--out FILE]
   grant --username U (--admin | --manager-of S)
   revoke --username U (--admin | --manager-of S)
   deactivate --username U [--reason R]
   verify                                               (recomputes every worker's hash chain)
-  purge --before YYYY-MM-DD                            (only what is at least 4 years old)`;
+  purge --before YYYY-MM-DD                            (only what is at least 4 years old)
+  batch   (on stdin, one command a line: {"command": "add-user", "options": {"username": "U", …}, "password": "P"})
+Exports write FILE themselves; without --out, text goes to standard output (use npm run --silent).`;
 
 const optionNames = [
   "username",
@@ -26,10 +32,9 @@ const optionNames = [
   "lng",
   "radius",
   "store",
-  "from",
-  "to",
-  "user",
+  "month",
   "format",
+  "out",
   "tz",
   "manager-of",
   "reason",
@@ -71,43 +76,120 @@ function parseCommandLine(argv: readonly string[]): { command: string; options: 
   return { command, options };
 }
 
+/** npm runs the command inside server/; a file named on the command line is where it was typed. */
+const placed = (options: Options): Options =>
+  options.out === undefined
+    ? options
+    : { ...options, out: resolve(process.env.INIT_CWD ?? process.cwd(), options.out) };
+
+/** One command; `password` is read only by the commands that take one. */
+async function runCommand(
+  admin: AdminCommands,
+  command: string,
+  options: Options,
+  password: () => Promise<string>,
+): Promise<string> {
+  switch (command) {
+    case "add-user":
+      return await admin.addUser(options, await password());
+    case "set-password":
+      return await admin.setPassword(options, await password());
+    case "add-store":
+      return await admin.addStore(options);
+    case "assign":
+      return await admin.assign(options);
+    case "unassign":
+      return await admin.unassign(options);
+    case "timesheet":
+      return await admin.timesheet(placed(options));
+    case "archive":
+      return await admin.archive(placed(options));
+    case "payroll":
+      return await admin.payroll(placed(options));
+    case "grant":
+      return await admin.grant(options);
+    case "revoke":
+      return await admin.revoke(options);
+    case "deactivate":
+      return await admin.deactivate(options);
+    case "verify": {
+      const { text, ok } = await admin.verify();
+      if (!ok) process.exitCode = 2;
+      return text;
+    }
+    case "purge":
+      return await admin.purge(options);
+    default:
+      throw new AdminError(
+        `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, archive, payroll, grant, revoke, deactivate, verify, purge, batch)`,
+      );
+  }
+}
+
+interface BatchLine {
+  readonly command: string;
+  readonly options: Options;
+  readonly password: string;
+}
+
+function batchLine(text: string, number: number): BatchLine {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new AdminError(`batch line ${number} is not JSON`);
+  }
+  const line = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+  const { command, options = {}, password = "" } = line;
+  const optionsOk =
+    typeof options === "object" &&
+    options !== null &&
+    Object.entries(options).every(
+      ([name, option]) =>
+        (optionNames.includes(name) || flagNames.includes(name)) && typeof option === "string",
+    );
+  if (typeof command !== "string" || command === "batch" || !optionsOk || typeof password !== "string")
+    throw new AdminError(
+      `batch line ${number} must be {"command": "…", "options": {"name": "value", …}, "password": "…"} with known options (${optionNames.join(", ")})`,
+    );
+  return { command, options: options as Options, password };
+}
+
+/**
+ * Many commands through one opening of the database, in order, stopping at the first refusal: setting
+ * up a set of stores and users costs one start of the tool instead of one per command.
+ */
+async function runBatch(admin: AdminCommands, input: string): Promise<string> {
+  const lines = input
+    .split(/\r?\n/)
+    .map((text, index) => ({ text: text.trim(), number: index + 1 }))
+    .filter(({ text }) => text !== "")
+    .map(({ text, number }) => ({ ...batchLine(text, number), number }));
+  const done: string[] = [];
+  for (const { command, options, password, number } of lines) {
+    try {
+      done.push(await runCommand(admin, command, options, async () => password));
+    } catch (error) {
+      if (error instanceof AdminError)
+        throw new AdminError(`batch line ${number} (${command}): ${error.message}`);
+      throw error;
+    }
+  }
+  return done.join("\n");
+}
+
 async function run(argv: readonly string[]): Promise<string> {
   const { command, options } = parseCommandLine(argv);
   const config = loadConfig();
+  usePasswordCost(config.passwordCost);
   const db = await openDatabase(config.dataDir, config.databaseUrl);
   try {
-    const admin = new AdminCommands(db, config.timeZone);
-    switch (command) {
-      case "add-user":
-        return await admin.addUser(options, await passwordFromStdin());
-      case "set-password":
-        return await admin.setPassword(options, await passwordFromStdin());
-      case "add-store":
-        return await admin.addStore(options);
-      case "assign":
-        return await admin.assign(options);
-      case "unassign":
-        return await admin.unassign(options);
-      case "timesheet":
-        return await admin.timesheet(options);
-      case "grant":
-        return await admin.grant(options);
-      case "revoke":
-        return await admin.revoke(options);
-      case "deactivate":
-        return await admin.deactivate(options);
-      case "verify": {
-        const { text, ok } = await admin.verify();
-        if (!ok) process.exitCode = 2;
-        return text;
-      }
-      case "purge":
-        return await admin.purge(options);
-      default:
-        throw new AdminError(
-          `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, grant, revoke, deactivate, verify, purge)`,
-        );
-    }
+    const admin = new AdminCommands(db, config.timeZone, {
+      company: config.companyName,
+      maxDayH: config.maxDayH,
+    });
+    if (command === "batch") return await runBatch(admin, await text(process.stdin));
+    return await runCommand(admin, command, options, passwordFromStdin);
   } finally {
     await db.destroy();
   }

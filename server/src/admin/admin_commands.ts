@@ -2,7 +2,6 @@ import type { ChainVerification } from "contract";
 import { hashPassword } from "../auth/passwords.js";
 import { todayIn } from "../checkin/local_date_time.js";
 import { AuditLogRepo } from "../db/audit_log_repo.js";
-import { CheckInsRepo } from "../db/check_ins_repo.js";
 import type { Db } from "../db/open_database.js";
 import { verifyChains } from "../db/record_chain_repo.js";
 import { purgeBefore } from "../db/record_purge.js";
@@ -10,7 +9,20 @@ import { RolesRepo } from "../db/roles_repo.js";
 import type { StoreRow, UserRow } from "../db/schema.js";
 import { StoresRepo } from "../db/stores_repo.js";
 import { UsersRepo } from "../db/users_repo.js";
-import { timesheetCsv, timesheetJson, timesheetRows } from "./timesheet.js";
+import {
+  archiveFileName,
+  type PayrollFormat,
+  payrollFile,
+  payrollFormats,
+  type WorkerMonthFormat,
+  workerMonthFile,
+  workerMonthFormats,
+} from "../exports/export_files.js";
+import { storeArchive } from "../exports/store_archive.js";
+import { HttpError } from "../http/http_error.js";
+import { CheckInRecordReader } from "../record/check_in_record_reader.js";
+import type { RecordReader } from "../record/record_ports.js";
+import { deliver, deliverStream, type ExportDestination, NeedsOutFile } from "./timesheet.js";
 
 /** A refusal worth one line to the operator. */
 export class AdminError extends Error {
@@ -31,6 +43,13 @@ function number(options: Options, name: string, min: number, max: number): numbe
   if (!/^-?\d+(\.\d+)?$/.test(text) || value < min || value > max)
     throw new AdminError(`--${name} must be a number from ${min} to ${max}, not "${text}"`);
   return value;
+}
+
+function isoMonth(options: Options): string {
+  const text = required(options, "month");
+  if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(text))
+    throw new AdminError(`--month must be a month such as 2026-03, not "${text}"`);
+  return text;
 }
 
 function isoDate(options: Options, name: string): string {
@@ -56,6 +75,32 @@ function ianaZone(text: string): string {
 /** The record is kept this many years; nothing younger may be purged. */
 export const retentionYears = 4;
 
+function oneOf<T extends string>(options: Options, name: string, allowed: readonly T[], fallback: T): T {
+  const value = options[name] ?? fallback;
+  if (!(allowed as readonly string[]).includes(value))
+    throw new AdminError(`--${name} must be ${allowed.join(", ")}, not "${value}"`);
+  return value as T;
+}
+
+const destination = (options: Options): ExportDestination =>
+  options.out === undefined ? { stdout: true } : { out: required(options, "out") };
+
+/** What the record says about a refusal, as one line for the operator. */
+async function operatorLine<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof HttpError || error instanceof NeedsOutFile) throw new AdminError(error.message);
+    throw error;
+  }
+}
+
+export interface ExportSettings {
+  readonly company: string;
+  readonly maxDayH: number;
+  readonly now?: () => Date;
+}
+
 function usablePassword(password: string): string {
   if (password === "") throw new AdminError("the password on standard input is empty");
   return password;
@@ -64,21 +109,28 @@ function usablePassword(password: string): string {
 export class AdminCommands {
   private readonly users: UsersRepo;
   private readonly stores: StoresRepo;
-  private readonly checkIns: CheckInsRepo;
+  private readonly record: RecordReader;
   private readonly roles: RolesRepo;
   private readonly audit: AuditLogRepo;
+  private readonly now: () => Date;
 
   /** `timeZone` reads the phones' times, as the server does. Acts are logged with no actor: the machine's. */
   constructor(
     private readonly db: Db,
     private readonly timeZone: string,
-    private readonly now: () => Date = () => new Date(),
+    exports: ExportSettings = { company: "", maxDayH: 14 },
   ) {
+    this.now = exports.now ?? (() => new Date());
     this.users = new UsersRepo(db);
     this.stores = new StoresRepo(db);
-    this.checkIns = new CheckInsRepo(db);
     this.roles = new RolesRepo(db);
-    this.audit = new AuditLogRepo(db, now);
+    this.audit = new AuditLogRepo(db, this.now);
+    this.record = new CheckInRecordReader(db, {
+      company: exports.company,
+      timeZone,
+      maxDayH: exports.maxDayH,
+      now: this.now,
+    });
   }
 
   async addUser(options: Options, password: string): Promise<string> {
@@ -229,18 +281,39 @@ export class AdminCommands {
   }
 
   /** One row per user and day from --from to --to, as CSV (the default) or JSON. */
+
+  /** One worker's month: --format csv-es (the default), csv-iso or pdf. */
   async timesheet(options: Options): Promise<string> {
-    const [from, to] = [isoDate(options, "from"), isoDate(options, "to")];
-    if (from > to) throw new AdminError(`--from ${from} lies after --to ${to}`);
-    const format = options.format ?? "csv";
-    if (format !== "csv" && format !== "json")
-      throw new AdminError(`--format must be csv or json, not "${format}"`);
-    const username = options.user === undefined ? undefined : (await this.user(options, "user")).username;
-    const store = options.store === undefined ? undefined : (await this.store(options)).name;
-    const rows = timesheetRows(await this.checkIns.between(from, to, username), this.timeZone).filter(
-      (row) => store === undefined || row.stores.includes(store),
+    const month = isoMonth(options);
+    const format = oneOf<WorkerMonthFormat>(options, "format", workerMonthFormats, "csv-es");
+    const user = await this.user(options);
+    const to = destination(options);
+    return operatorLine(async () =>
+      deliver(await workerMonthFile(await this.record.workerMonth(user.id, month), format), to),
     );
-    return format === "csv" ? timesheetCsv(rows) : timesheetJson(rows);
+  }
+
+  /** Every worker of a store for a month, each one's PDF and CSV in one zip, for the labour inspector. */
+  async archive(options: Options): Promise<string> {
+    const month = isoMonth(options);
+    const store = await this.store(options);
+    const to = destination(options);
+    return operatorLine(async () => {
+      const { store: ref, months } = await this.record.storeMonth(store.id, month);
+      const archive = storeArchive(months[0]?.company ?? "", ref, month, months, new Date().toISOString());
+      return deliverStream(archive, to, `zip (${archiveFileName(ref.name, month)})`);
+    });
+  }
+
+  /** Days, minutes, night minutes and open exceptions of every worker of a store: json, csv-es or csv-iso. */
+  async payroll(options: Options): Promise<string> {
+    const month = isoMonth(options);
+    const format = oneOf<PayrollFormat>(options, "format", payrollFormats, "json");
+    const store = await this.store(options);
+    const to = destination(options);
+    return operatorLine(async () =>
+      deliver(payrollFile(await this.record.payroll(store.id, month), format), to),
+    );
   }
 
   private async user(options: Options, option = "username"): Promise<UserRow> {

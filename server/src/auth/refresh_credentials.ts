@@ -59,7 +59,7 @@ export class RefreshCredentials {
     if (row.device_id !== deviceId) return undefined;
     if (Date.parse(row.issued_at) + this.options.lifetimeMs <= this.options.now().getTime()) return undefined;
     const user = await this.users.byId(row.user_id);
-    if (user === undefined || user.token_version !== row.token_version) return undefined;
+    if (user === undefined || user.active !== 1 || user.token_version !== row.token_version) return undefined;
     const token = randomBytes(32).toString("base64url");
     const rotated = await this.repo.rotate(row.id, at, {
       userId: user.id,

@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from "node:crypto";
+import { createHmac, createSecretKey, type KeyObject, timingSafeEqual } from "node:crypto";
 
 export interface TokenClaims {
   readonly userId: number;
@@ -35,11 +35,16 @@ const isNumericDate = (value: unknown): value is number =>
  * constant time, `exp` is in the future, `nbf` (if any) has passed, and the subject is a user id.
  */
 export class Tokens {
+  // Imported once: an HMAC keyed with raw bytes imports them anew on every call.
+  private readonly key: KeyObject;
+
   constructor(
-    private readonly secret: Uint8Array,
+    secret: Uint8Array,
     private readonly ttlS: number,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.key = createSecretKey(secret);
+  }
 
   issue(claims: TokenClaims): IssuedToken {
     const iat = Math.floor(this.now().getTime() / 1000);
@@ -57,9 +62,12 @@ export class Tokens {
     const expected = this.sign(`${head}.${body}`, true);
     if (given === undefined || given.length !== expected.length || !timingSafeEqual(given, expected))
       return undefined;
-    const protectedHeader = decodeJson(head);
-    if (protectedHeader?.alg !== "HS256" || protectedHeader.crit !== undefined) return undefined;
-    if (protectedHeader.typ !== undefined && protectedHeader.typ !== "JWT") return undefined;
+    // The header this service writes needs no reading; any other is read and held to the same rules.
+    if (head !== header) {
+      const protectedHeader = decodeJson(head);
+      if (protectedHeader?.alg !== "HS256" || protectedHeader.crit !== undefined) return undefined;
+      if (protectedHeader.typ !== undefined && protectedHeader.typ !== "JWT") return undefined;
+    }
     const payload = decodeJson(body);
     if (payload === undefined) return undefined;
     const nowS = this.now().getTime() / 1000;
@@ -75,7 +83,7 @@ export class Tokens {
   private sign(text: string): string;
   private sign(text: string, raw: true): Buffer;
   private sign(text: string, raw?: true): string | Buffer {
-    const mac = createHmac("sha256", this.secret).update(text).digest();
+    const mac = createHmac("sha256", this.key).update(text).digest();
     return raw ? mac : mac.toString("base64url");
   }
 }

@@ -89,11 +89,15 @@ function offsetAt(instantMs: number, timeZone: string): number {
 
 /**
  * The instant a wall-clock time names in a time zone. Where the clock is set back and a time occurs
- * twice, the earlier; where it jumps ahead over a time, the reading with the offset in force before the
- * jump (02:30 on a night that skips 02:00–03:00 is 03:30 of the new offset), so that a time just before
- * the gap and one inside it keep their order and no duration across it comes out negative.
+ * twice, the earlier. Where it jumps ahead over a time, by default the reading that is never later than
+ * the phone can have meant (the later offset), which suits a check against a deadline; a duration wants
+ * "earlierOffset", so that an end typed in the skipped hour never lands before a start just ahead of it.
  */
-export function instantIn(local: LocalDateTime, timeZone: string): number {
+export function instantIn(
+  local: LocalDateTime,
+  timeZone: string,
+  skipped: "laterOffset" | "earlierOffset" = "laterOffset",
+): number {
   const wall = local.wallMs;
   // Zone offsets change at most a few times a year: the ones a day either side bound any change nearby.
   const before = offsetAt(wall - dayMs, timeZone);
@@ -101,7 +105,8 @@ export function instantIn(local: LocalDateTime, timeZone: string): number {
   if (before === after) return wall - before;
   const candidates = [wall - before, wall - after];
   const exact = candidates.filter((at) => at + offsetAt(at, timeZone) === wall);
-  return exact.length > 0 ? Math.min(...exact) : wall - before;
+  if (exact.length > 0) return Math.min(...exact);
+  return skipped === "earlierOffset" ? wall - before : Math.min(...candidates);
 }
 
 // Formatting in a time zone is costly and the answer changes at most once a minute (zone offsets are whole
@@ -127,4 +132,9 @@ export function todayIn(timeZone: string, at: Date = new Date()): string {
     calendar.minute = minute;
   }
   return calendar.day;
+}
+
+/** The zone's wall clock at an instant, counted as if it were UTC (instant plus the zone's offset). */
+export function wallClockAt(instantMs: number, timeZone: string): number {
+  return instantMs + offsetAt(instantMs, timeZone);
 }

@@ -28,7 +28,9 @@ export function judgeReceipt(
   windowH: number,
 ): Receipt {
   const phoneMs =
-    utcOffsetMin === undefined ? instantIn(local, storeZone) : local.wallMs - utcOffsetMin * 60_000;
+    utcOffsetMin === undefined
+      ? instantIn(local, storeZone, "earlierOffset")
+      : local.wallMs - utcOffsetMin * 60_000;
   // A punch cannot have happened after the server received it.
   const clockAhead = phoneMs > receivedMs + clockAheadToleranceMs;
   const instantMs = clockAhead ? receivedMs : phoneMs;

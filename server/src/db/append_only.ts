@@ -23,7 +23,11 @@ const message = "is append-only: the record takes new entries, never changes";
  * asks: the server, the admin command or someone at a database prompt. They stop mistakes and make a
  * change behind the record's back a deliberate act (dropping a trigger) that the hash chain then shows.
  */
-export async function createGuards(db: QueryExecutorProvider, engine: Engine): Promise<void> {
+export async function createGuards(
+  db: QueryExecutorProvider,
+  engine: Engine,
+  tables: readonly string[] = recordTables,
+): Promise<void> {
   if (engine === "postgres") {
     // One round trip: a fresh schema is made often (every test), and each statement is a trip.
     const statements = [
@@ -31,7 +35,7 @@ export async function createGuards(db: QueryExecutorProvider, engine: Engine): P
       begin
         raise exception '% ${message}', tg_table_name using errcode = 'P0001';
       end $$`,
-      ...recordTables.flatMap((table) => [
+      ...tables.flatMap((table) => [
         `create trigger ${guardName(table)} before update or delete on ${table} for each row execute function record_append_only()`,
         `create trigger ${guardName(table)}_truncate before truncate on ${table} for each statement execute function record_append_only()`,
       ]),
@@ -39,7 +43,7 @@ export async function createGuards(db: QueryExecutorProvider, engine: Engine): P
     await sql.raw(statements.join(";\n")).execute(db);
     return;
   }
-  for (const table of recordTables)
+  for (const table of tables)
     for (const act of ["update", "delete"])
       await sql
         .raw(

@@ -73,6 +73,7 @@ export function standing<O>(
 /** The statements of every post and sync, compiled once. */
 export class Statements {
   readonly ofDay: Prepared<[number, string, number], CheckInRow>;
+  readonly ofDate: Prepared<[number, string], CheckInRow>;
   readonly knownKey: Prepared<[number, string], KeyRow>;
   readonly latest: Prepared<[number], LatestPunch>;
   /** The latest's id alone: what the SQLite writer compares, at a fraction of reading the row. */
@@ -93,6 +94,17 @@ export class Statements {
           .where("check_ins.user_id", "=", userId)
           .where("check_ins.work_date", "=", workDate)
           .where("check_ins.day_start_id", "=", dayStartId),
+      )
+        .orderBy("check_ins.instant")
+        .orderBy("check_ins.id"),
+    );
+    this.ofDate = prepare(db, 2, (userId: number, workDate: string) =>
+      standing(
+        db
+          .selectFrom("check_ins")
+          .selectAll("check_ins")
+          .where("check_ins.user_id", "=", userId)
+          .where("check_ins.work_date", "=", workDate),
       )
         .orderBy("check_ins.instant")
         .orderBy("check_ins.id"),

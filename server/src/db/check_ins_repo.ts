@@ -6,7 +6,6 @@ import {
   type LatestPunch,
   type Recorded,
   Statements,
-  standing,
   type Writer,
 } from "./check_in_statements.js";
 import { FunctionWriter, SharedCommitWriter } from "./check_in_writers.js";
@@ -64,16 +63,7 @@ export class CheckInsRepo {
 
   /** The punches still standing of the working days dated `workDate`, in time order. */
   async ofWorkDate(userId: number, workDate: string): Promise<CheckInRow[]> {
-    return standing(
-      this.db
-        .selectFrom("check_ins")
-        .selectAll("check_ins")
-        .where("check_ins.user_id", "=", userId)
-        .where("check_ins.work_date", "=", workDate),
-    )
-      .orderBy("check_ins.instant")
-      .orderBy("check_ins.id")
-      .execute();
+    return (await this.statements.ofDate([userId, workDate])).rows;
   }
 
   /** Every event of the days from `from` to `to` (YYYY-MM-DD, both included), by user, day and time. */

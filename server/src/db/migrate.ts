@@ -42,6 +42,9 @@ export async function migrateToLatest(
 ): Promise<void> {
   const migrator = new Migrator({
     db: schema === undefined ? db : scopedTo(db, schema),
+    // Branches number their steps side by side (two 0004s); a database that ran one branch's steps
+    // first takes the other's after them. The steps of different branches touch different things.
+    allowUnorderedMigrations: true,
     provider: { getMigrations: async () => migrations },
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });

@@ -182,6 +182,26 @@ export function migrations(types: ColumnTypes): Record<string, Migration> {
         if (types.engine === "postgres") await sql.raw(recordPunchFunction).execute(db);
       },
     },
+    "0008_lean_record_links": {
+      async up(db: Kysely<unknown>) {
+        // Every punch adds a link, so each index of the links is paid on every check-in. Lookups by entry
+        // are rare (verify, purge) and join instead; on SQLite the links live in their key's own tree.
+        if (types.engine === "postgres") {
+          await db.schema.dropIndex("record_links_entry").execute();
+          return;
+        }
+        await sql`create table record_links_by_key (
+          worker_id integer not null, seq integer not null, entry_table text not null,
+          entry_id integer not null, prev_hash text not null, hash text not null,
+          primary key (worker_id, seq)) without rowid`.execute(db);
+        await sql`insert into record_links_by_key select worker_id, seq, entry_table, entry_id, prev_hash, hash
+          from record_links`.execute(db);
+        // Dropping a table drops its triggers and runs none.
+        await sql`drop table record_links`.execute(db);
+        await sql`alter table record_links_by_key rename to record_links`.execute(db);
+        await createGuards(db, types.engine, ["record_links"]);
+      },
+    },
     "0006_punch_indexes_by_working_day": {
       async up(db: Kysely<unknown>) {
         // A working day's punches are read by date and in time order; the calendar-day index has no reader.
@@ -396,7 +416,7 @@ async function backfillPunches(db: Kysely<unknown>): Promise<void> {
   for (const row of rows) {
     const local = parseLocalDateTime(row.phone_date);
     const instant = new Date(
-      local === undefined ? Date.parse(row.phone_date) : instantIn(local, zone),
+      local === undefined ? Date.parse(row.phone_date) : instantIn(local, zone, "earlierOffset"),
     ).toISOString();
     if (`${row.user_id}/${row.day}` !== dayOf) {
       dayOf = `${row.user_id}/${row.day}`;

@@ -197,35 +197,27 @@ export async function verifyChains(db: Db): Promise<ChainVerification> {
 async function unlinkedEntry(db: Db): Promise<{ workerId: number; entryId: number } | undefined> {
   const punch = await db
     .selectFrom("check_ins")
-    .select(["id", "user_id"])
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom("record_links")
-            .select("seq")
-            .where("entry_table", "=", "check_ins")
-            .whereRef("entry_id", "=", "check_ins.id"),
-        ),
-      ),
+    .leftJoin("record_links", (join) =>
+      join
+        .on("record_links.entry_table", "=", "check_ins")
+        .onRef("record_links.entry_id", "=", "check_ins.id"),
     )
-    .orderBy("id")
+    .select(["check_ins.id", "check_ins.user_id"])
+    .where("record_links.seq", "is", null)
+    .orderBy("check_ins.id")
     .limit(1)
     .executeTakeFirst();
   if (punch !== undefined) return { workerId: punch.user_id, entryId: punch.id };
   const correction = await db
     .selectFrom("corrections")
-    .select(["id", "worker_id"])
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom("record_links")
-            .select("seq")
-            .where("entry_table", "=", "corrections")
-            .whereRef("entry_id", "=", "corrections.id"),
-        ),
-      ),
+    .leftJoin("record_links", (join) =>
+      join
+        .on("record_links.entry_table", "=", "corrections")
+        .onRef("record_links.entry_id", "=", "corrections.id"),
     )
-    .orderBy("id")
+    .select(["corrections.id", "corrections.worker_id"])
+    .where("record_links.seq", "is", null)
+    .orderBy("corrections.id")
     .limit(1)
     .executeTakeFirst();
   return correction === undefined ? undefined : { workerId: correction.worker_id, entryId: correction.id };

@@ -1,4 +1,5 @@
-import type { Db } from "./open_database.js";
+import { sql } from "kysely";
+import { type Db, type Engine, engineOf } from "./open_database.js";
 import { type Prepared, prepare } from "./prepared.js";
 import type { RefreshTokenRow } from "./schema.js";
 import { stepWriterOf } from "./shared_writer.js";
@@ -28,7 +29,10 @@ export class RefreshTokensRepo {
   private readonly revokeUserQuery: Prepared<[number, string], unknown>;
   private readonly forgetQuery: Prepared<[string], unknown>;
 
-  constructor(db: Db) {
+  private readonly engine: Engine;
+
+  constructor(private readonly db: Db) {
+    this.engine = engineOf(db);
     this.writer = stepWriterOf(db);
     this.byHashQuery = prepare(db, 1, (hash: string) =>
       db.selectFrom("refresh_tokens").selectAll().where("token_hash", "=", hash),
@@ -90,6 +94,18 @@ export class RefreshTokensRepo {
 
   /** Spends the row and adds its successor, atomically; false when it was spent or revoked first. */
   async rotate(id: number, at: string, next: NewRefreshToken): Promise<boolean> {
+    if (this.engine === "postgres") {
+      // One statement, so one round trip: a second renewal racing this one waits for the row, finds it
+      // spent and adds nothing.
+      const { rows } = await sql<{ id: number }>`with spent as (
+          update refresh_tokens set spent_at = ${at}
+          where id = ${id} and spent_at is null and revoked_at is null returning id)
+        insert into refresh_tokens (user_id, family, token_hash, device_id, token_version, issued_at)
+        select ${next.userId}, ${next.family}, ${next.tokenHash}, ${next.deviceId}, ${next.tokenVersion},
+          ${next.issuedAt}
+        from spent returning id`.execute(this.db);
+      return rows.length > 0;
+    }
     const [spent] = await this.writer.run([
       this.spend.bound([id, at]),
       { ...this.insertStep(next), onlyIf: 0 },

@@ -22,7 +22,11 @@ export interface StepWriter {
 export class TransactionSteps implements StepWriter {
   constructor(private readonly db: Kysely<Database>) {}
 
-  run(steps: readonly Step[]): Promise<StepResult[]> {
+  async run(steps: readonly Step[]): Promise<StepResult[]> {
+    // One statement is atomic on its own: no transaction around it, one round trip.
+    const [only] = steps;
+    if (steps.length === 1 && only !== undefined && only.onlyIf === undefined)
+      return [await this.runOne(this.db, only)];
     return this.db.transaction().execute(async (trx) => {
       const results: StepResult[] = [];
       for (const step of steps) {
@@ -30,13 +34,17 @@ export class TransactionSteps implements StepWriter {
           results.push({ rows: [], changes: 0 });
           continue;
         }
-        const result = await trx.executeQuery<Record<string, unknown>>(
-          CompiledQuery.raw(step.sql, [...step.params]),
-        );
-        const changes = result.rows.length > 0 ? result.rows.length : Number(result.numAffectedRows ?? 0n);
-        results.push({ rows: result.rows, changes });
+        results.push(await this.runOne(trx, step));
       }
       return results;
     });
+  }
+
+  private async runOne(on: Kysely<Database>, step: Step): Promise<StepResult> {
+    const result = await on.executeQuery<Record<string, unknown>>(
+      CompiledQuery.raw(step.sql, [...step.params]),
+    );
+    const changes = result.rows.length > 0 ? result.rows.length : Number(result.numAffectedRows ?? 0n);
+    return { rows: result.rows, changes };
   }
 }

@@ -41,11 +41,14 @@ export function describeSeed(seed: DemoSeed): string {
   const lines = seed.stores.map(
     (s) => `  ${s.name}: latitude ${s.latitude}, longitude ${s.longitude}, radius ${s.radiusM} m`,
   );
-  return [
+  const body = [
     "Demo account created (shown only this once):",
     `  user name: ${seed.username}`,
     `  password:  ${seed.password}`,
     "Demo stores:",
     ...lines,
-  ].join("\n");
+  ];
+  const width = Math.max(...body.map((line) => line.length));
+  const rule = `+${"-".repeat(width + 2)}+`;
+  return [rule, ...body.map((line) => `| ${line.padEnd(width)} |`), rule].join("\n");
 }

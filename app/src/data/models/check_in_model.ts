@@ -1,5 +1,5 @@
 import { utcOffsetKey } from "contract";
-import { format, parseISO } from "date-fns";
+import { lightFormat, parseISO } from "date-fns";
 import { CheckIn } from "../../domain/entities/check_in";
 import {
   doubleJson,
@@ -88,5 +88,5 @@ function readDateTime(json: JsonObject, key: string): Date {
  * microsecond digits, written only when not zero, never appear.
  */
 function localIsoDateTime(date: Date): string {
-  return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  return lightFormat(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
 }

@@ -39,3 +39,6 @@ export class Cubit<S> {
     this.listeners.clear();
   }
 }
+
+/** What a provider and its views use of a holder; a scope is typed by this, widened with the holder's own calls. */
+export type HolderView<S> = Pick<Cubit<S>, "state" | "subscribe" | "getState" | "close">;

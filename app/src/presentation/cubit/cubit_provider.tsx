@@ -7,7 +7,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import type { Cubit } from "./cubit";
+import type { Cubit, HolderView } from "./cubit";
 
 interface LazyHolder<C> {
   get(): C;
@@ -19,12 +19,12 @@ export interface CubitScope<C> {
   readonly context: Context<LazyHolder<C> | null>;
 }
 
-export function createCubitScope<C extends Cubit<unknown>>(name: string): CubitScope<C> {
+export function createCubitScope<C extends HolderView<unknown>>(name: string): CubitScope<C> {
   return { name, context: createContext<LazyHolder<C> | null>(null) };
 }
 
 /** Provides one holder to the subtree: made on the first lookup, closed when the subtree unmounts. */
-export function CubitProvider<C extends Cubit<unknown>>({
+export function CubitProvider<C extends HolderView<unknown>>({
   scope,
   create,
   children,
@@ -68,6 +68,6 @@ export function useCubit<C>(scope: CubitScope<C>): C {
 }
 
 /** The holder's current state; the component renders again on every emission. */
-export function useCubitState<S>(cubit: Cubit<S>): S {
+export function useCubitState<S>(cubit: Pick<Cubit<S>, "subscribe" | "getState">): S {
   return useSyncExternalStore(cubit.subscribe, cubit.getState, cubit.getState);
 }

@@ -32,13 +32,17 @@ const progress = () => Number(screen.getByRole("progressbar").getAttribute("aria
 const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 describe("HoldToConfirmButton", () => {
-  it("does nothing on a tap, and runs its fill back after an early release", () => {
+  it("answers a tap with what it wants, and runs its fill back after an early release", () => {
+    expect(screen.queryByText("Mantén pulsado 2 s")).toBeNull();
     fireEvent.pointerDown(button());
     wait(100);
     fireEvent.pointerUp(button());
     wait(1000);
     expect(onComplete).not.toHaveBeenCalled();
     expect(progress()).toBe(0);
+    // Seen on the button and told to screen readers, without changing the button's name.
+    expect(screen.getAllByText("Mantén pulsado 2 s")).toHaveLength(2);
+    expect(button()).toBeDefined();
 
     fireEvent.pointerDown(button());
     wait(1000);

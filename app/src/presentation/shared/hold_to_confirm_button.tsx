@@ -15,6 +15,9 @@ import "./hold_to_confirm_button.css";
 
 export const HOLD_DURATION_MS = 2000;
 export const RUN_BACK_DURATION_MS = 300;
+/** What a press let go too early is answered with, on the button and to screen readers. */
+export const SHORT_PRESS_ANSWER = "Mantén pulsado 2 s";
+export const HOLD_HINT = "Mantén pulsado dos segundos para confirmar";
 
 type Fill =
   | { kind: "still" }
@@ -32,6 +35,15 @@ function pulse(): void {
   }
 }
 
+function shake(element: HTMLElement | null): void {
+  if (window.matchMedia?.("(prefers-reduced-motion: reduce)").matches) return;
+  const offsets = ["0", "-0.25rem", "0.25rem", "-0.25rem", "0.25rem", "0"];
+  element?.animate?.(
+    offsets.map((offset) => ({ transform: `translateX(${offset})` })),
+    { duration: 320, easing: "ease-in-out" },
+  );
+}
+
 /**
  * A button that acts only after being held for two seconds (by pointer, or by Space or Enter), so a
  * stray tap in a pocket records nothing. The fill follows the time held; letting go early runs it back.
@@ -42,6 +54,7 @@ export function HoldToConfirmButton({
   color,
   inkColor,
   onComplete,
+  hintId: sharedHintId,
 }: {
   label: string;
   icon: ReactNode;
@@ -50,6 +63,8 @@ export function HoldToConfirmButton({
   /** The action colour as text, readable on that background. */
   inkColor: string;
   onComplete: () => void;
+  /** A visible hint beside the buttons that describes this one; without it the button carries its own. */
+  hintId?: string;
 }): ReactNode {
   const [progress, setProgress] = useState(0);
   const fill = useRef<Fill>({ kind: "still" });
@@ -57,9 +72,13 @@ export function HoldToConfirmButton({
   // After completing, the same press must end before another can start.
   const spent = useRef(false);
   const frame = useRef<number | null>(null);
+  const surface = useRef<HTMLButtonElement>(null);
   const completeRef = useRef(onComplete);
   completeRef.current = onComplete;
-  const hintId = useId();
+  const ownHintId = useId();
+  const hintId = sharedHintId ?? ownHintId;
+  // Counts presses let go early: each one replays the shake and shows the answer again.
+  const [shortPresses, setShortPresses] = useState(0);
 
   const show = (value: number) => {
     progressRef.current = value;
@@ -112,7 +131,11 @@ export function HoldToConfirmButton({
 
   const release = () => {
     spent.current = false;
-    if (fill.current.kind === "filling") runBack(progressRef.current);
+    if (fill.current.kind !== "filling") return;
+    // New employees take a plain tap for a frozen app: the button says what it wants.
+    setShortPresses((count) => count + 1);
+    shake(surface.current);
+    runBack(progressRef.current);
   };
 
   useEffect(
@@ -125,10 +148,16 @@ export function HoldToConfirmButton({
   const isHoldKey = (event: KeyboardEvent) => event.key === " " || event.key === "Enter";
   const percent = Math.round(progress * 100);
   const holding = fill.current.kind === "filling";
+  const answering = shortPresses > 0 && !holding;
 
   return (
-    <div className="hold-button" style={{ "--hold-color": color, "--hold-ink": inkColor } as CSSProperties}>
+    <div
+      className={`hold-button${answering ? " hold-button--answer" : ""}`}
+      data-short-presses={shortPresses}
+      style={{ "--hold-color": color, "--hold-ink": inkColor } as CSSProperties}
+    >
       <button
+        ref={surface}
         type="button"
         className="hold-button__surface"
         aria-describedby={hintId}
@@ -155,12 +184,21 @@ export function HoldToConfirmButton({
         <span className="hold-button__fill" style={{ transform: `scaleX(${progress})` }} aria-hidden="true" />
         <span className="hold-button__content">
           {icon}
-          <span className="text-title-medium hold-button__label">{label}</span>
+          <span className="hold-button__texts">
+            <span className="text-title-medium hold-button__label">{label}</span>
+            {answering && (
+              <span key={shortPresses} className="text-label-medium hold-button__answer" aria-hidden="true">
+                {SHORT_PRESS_ANSWER}
+              </span>
+            )}
+          </span>
         </span>
       </button>
-      <span id={hintId} className="visually-hidden">
-        Mantén pulsado dos segundos para confirmar
-      </span>
+      {sharedHintId === undefined && (
+        <span id={hintId} className="visually-hidden">
+          {HOLD_HINT}
+        </span>
+      )}
       <span
         className="visually-hidden"
         role="progressbar"
@@ -170,7 +208,7 @@ export function HoldToConfirmButton({
         aria-valuenow={percent}
       />
       <span className="visually-hidden" aria-live="polite">
-        {holding ? `${Math.floor(percent / 25) * 25} %` : ""}
+        {holding ? `${Math.floor(percent / 25) * 25} %` : answering ? SHORT_PRESS_ANSWER : ""}
       </span>
     </div>
   );

@@ -13,10 +13,13 @@ export function LottieView({
   asset,
   loop,
   height,
+  cover = false,
 }: {
   asset: LottieAsset;
   loop: boolean;
   height: number;
+  /** Fills the whole box, cropping what does not fit, as a background does on a wide screen. */
+  cover?: boolean;
 }): ReactNode {
   const container = useRef<HTMLDivElement>(null);
 
@@ -41,7 +44,7 @@ export function LottieView({
         loop,
         autoplay: !still,
         animationData,
-        rendererSettings: { preserveAspectRatio: "xMidYMid meet" },
+        rendererSettings: { preserveAspectRatio: cover ? "xMidYMax slice" : "xMidYMid meet" },
       });
       if (still) animation.goToAndStop(0, true);
       destroy = () => animation.destroy();
@@ -52,7 +55,7 @@ export function LottieView({
       aborted.abort();
       destroy?.();
     };
-  }, [asset, loop]);
+  }, [asset, loop, cover]);
 
   return (
     <div ref={container} className="lottie-view" data-lottie={asset} style={{ height }} aria-hidden="true" />

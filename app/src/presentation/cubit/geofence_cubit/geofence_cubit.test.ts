@@ -3,9 +3,7 @@ import { registerDataFactories } from "../../../domain/data_factories";
 import type { GeofenceStatusRecord } from "../../../domain/entities/geofence_status_record";
 import { NO_ANSWER, RequestFailedError } from "../../../domain/entities/request_failure";
 import type { ReceivedFix, StoreProximity } from "../../../domain/entities/store_proximity";
-import type { CheckInRepo } from "../../../domain/repositories/check_in_repo";
 import type { StoreGeofenceRepo } from "../../../domain/repositories/store_geofence_repo";
-import { ClockInUseCases } from "../../../domain/use_cases/clock_in_use_cases";
 import { installFakePlatform } from "../../../test_support/fake_platform";
 import { GeofenceCubit } from "./geofence_cubit";
 import { GeofenceEmpty, GeofenceInside, type GeofenceState } from "./geofence_state";
@@ -118,6 +116,7 @@ class FakeStoreGeofenceRepo implements StoreGeofenceRepo {
 
 let repo: FakeStoreGeofenceRepo;
 let sync: ReturnType<typeof vi.fn<() => Promise<void>>>;
+let startSending: ReturnType<typeof vi.fn<() => void>>;
 
 function describeState(state: GeofenceState): string {
   return state instanceof GeofenceInside
@@ -127,7 +126,7 @@ function describeState(state: GeofenceState): string {
 
 /** A holder and every state it has shown, the initial one first. */
 function watched(): { cubit: GeofenceCubit; states: string[] } {
-  const cubit = new GeofenceCubit();
+  const cubit = new GeofenceCubit({ startSending, syncDay: sync });
   const states = [describeState(cubit.state)];
   cubit.subscribe(() => states.push(describeState(cubit.state)));
   return { cubit, states };
@@ -144,13 +143,12 @@ const OUTSIDE = { state: false, name: "", lat: 0, lng: 0 };
 beforeEach(() => {
   repo = new FakeStoreGeofenceRepo();
   sync = vi.fn(async () => {});
-  vi.spyOn(ClockInUseCases.prototype, "syncWithServer").mockImplementation(() => sync());
-  const unusedCheckInRepo = new Proxy({} as CheckInRepo, {
-    get: () => () => Promise.reject(new Error("the day is mirrored through syncWithServer here")),
-  });
+  startSending = vi.fn();
   registerDataFactories({
     storeGeofenceRepo: () => repo,
-    checkInRepo: () => unusedCheckInRepo,
+    checkInRepo: () => {
+      throw new Error("the day and the sender are the entry's, given to the holder");
+    },
     sessionRepo: () => {
       throw new Error("no session here");
     },
@@ -175,6 +173,8 @@ describe("GeofenceCubit", () => {
     const { cubit, states } = watched();
     const loading = cubit.updateData();
     await settle();
+    expect(startSending).toHaveBeenCalledOnce();
+    expect(sync).not.toHaveBeenCalled();
     await repo.completeDownload();
     await loading;
 
@@ -214,6 +214,8 @@ describe("GeofenceCubit", () => {
 
     await failure;
     expect(states.slice(2)).toEqual(["GeofenceInitial"]);
+    // The events kept on the phone go out even when the entry itself fails.
+    expect(startSending).toHaveBeenCalledOnce();
   });
 
   describe("entering without a connection", () => {

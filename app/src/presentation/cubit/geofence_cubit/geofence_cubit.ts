@@ -2,8 +2,6 @@ import type { GeofenceStatusRecord } from "../../../domain/entities/geofence_sta
 import { requestFailureOf } from "../../../domain/entities/request_failure";
 import type { ReceivedFix, StoreProximity } from "../../../domain/entities/store_proximity";
 import type { Subscribable } from "../../../domain/entities/subscribable";
-import { CheckInSender } from "../../../domain/use_cases/check_in_sender";
-import { ClockInUseCases } from "../../../domain/use_cases/clock_in_use_cases";
 import { StoreGeofenceUseCases } from "../../../domain/use_cases/store_geofence_use_cases";
 import { now } from "../../../platform/clock";
 import { devLog } from "../../../platform/dev_log";
@@ -20,10 +18,20 @@ import {
 /** How often data kept from an entry without connection are tried again, besides the online event. */
 export const STALE_RETRY_MS = 30_000;
 
+/**
+ * What an entry sets going beside the stores. The holder decides only when: the day comes with the stores,
+ * so it is fresh or stale with them and tried again with them.
+ */
+export interface EntryWork {
+  /** The events kept on the phone start going out; called as every entry begins, whatever follows. */
+  startSending(): void;
+  /** The day's events as the backend has them, mirrored on the phone. */
+  syncDay(): Promise<void>;
+}
+
 /** Application-wide: inside which of the user's stores the phone is, and loading or dropping those stores. */
 export class GeofenceCubit extends Cubit<GeofenceState> {
   private readonly storeGeofenceUseCases = new StoreGeofenceUseCases();
-  private readonly clockInUseCases = new ClockInUseCases();
   readonly statusStream: Subscribable<GeofenceStatusRecord>;
   private latestProximity: StoreProximity | null = null;
   private latestReceivedFix: ReceivedFix | null = null;
@@ -35,7 +43,7 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
   private stopOnline: (() => void) | null = null;
   private failing = false;
 
-  constructor() {
+  constructor(private readonly entry: EntryWork) {
     super(new GeofenceInitial());
     this.statusStream = this.storeGeofenceUseCases.statusStream;
     // Listening first makes the store geofences re-send their current record in a later turn, so an
@@ -61,7 +69,7 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
   }
 
   /**
-   * Reloads the user's stores and the day's clock events, and starts sending the events kept on the phone.
+   * Reloads the user's stores and then the entry's day, having set the entry's sending going first.
    * Without an answer from the backend the stores and the day last downloaded stand in, and `staleSince`
    * says since when; without any kept stores the failure reaches the caller, leaving GeofenceInitial until
    * the next record.
@@ -70,14 +78,12 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
     this.emit(new GeofenceInitial());
     // Distances to the stores of before would say nothing about the ones about to load.
     this.latestProximity = null;
-    const sender = CheckInSender.instance;
-    sender.start();
-    void sender.sendNow();
+    this.entry.startSending();
     let downloaded = false;
     try {
       await this.storeGeofenceUseCases.update();
       downloaded = true;
-      await this.clockInUseCases.syncWithServer();
+      await this.entry.syncDay();
       this.setStale(null);
     } catch (error) {
       if (requestFailureOf(error)?.kind !== "noAnswer") throw error;
@@ -114,7 +120,7 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
     if (this.stale === null || this.isClosed) return;
     try {
       await this.storeGeofenceUseCases.update();
-      await this.clockInUseCases.syncWithServer();
+      await this.entry.syncDay();
       this.setStale(null);
       if (!this.storeGeofenceUseCases.hasSomething()) this.emit(new GeofenceEmpty());
     } catch (error) {

@@ -8,6 +8,7 @@ import {
   LOGIN_FAILED_MESSAGE,
   NO_CONNECTION_MESSAGE,
   SESSION_EXPIRED_MESSAGE,
+  SESSION_NOT_RENEWABLE_MESSAGE,
   SessionCubit,
   TOO_MANY_LOGINS_MESSAGE,
   WRONG_CREDENTIALS_MESSAGE,
@@ -161,8 +162,13 @@ describe("SessionCubit", () => {
 
   it.each([
     ["renewable", true, true, []],
-    ["without a renewal password", false, false, ["logged out"]],
-    ["failing to read it", new Error("keystore locked"), false, ["logged out"]],
+    ["without a renewal password", false, false, [`logged out: ${SESSION_NOT_RENEWABLE_MESSAGE} []`]],
+    [
+      "failing to read it",
+      new Error("keystore locked"),
+      false,
+      [`logged out: ${SESSION_NOT_RENEWABLE_MESSAGE} []`],
+    ],
   ])("resumes a session %s, answering %s", async (_case, resumeAnswer, answer, emitted) => {
     const { cubit, seen } = await checked();
     repo.resumeAnswer = resumeAnswer;

@@ -12,6 +12,9 @@ export const TOO_MANY_LOGINS_MESSAGE =
   "Demasiados intentos fallidos. Espera un minuto y vuelve a intentarlo.";
 export const LOGIN_FAILED_MESSAGE = "No se pudo iniciar sesión. Vuelve a intentarlo.";
 export const SESSION_EXPIRED_MESSAGE = "Tu sesión ha caducado. Vuelve a ingresar.";
+/** Stays above the login form until the user signs in: a snack bar would vanish before it is read. */
+export const SESSION_NOT_RENEWABLE_MESSAGE =
+  "Tu sesión ya no se puede renovar. Ingresa con tu usuario y contraseña.";
 
 function loginFailureMessage(failure: RequestFailure): string {
   if (failure.kind === "noAnswer") {
@@ -98,7 +101,7 @@ export class SessionCubit extends Cubit<SessionState> {
     } catch (error) {
       devLog(`session not resumed: ${String(error)}`);
     }
-    this.emit(new SessionLoggedOut());
+    this.emit(new SessionLoggedOut(SESSION_NOT_RENEWABLE_MESSAGE));
     return false;
   }
 

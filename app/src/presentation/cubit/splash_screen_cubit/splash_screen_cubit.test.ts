@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type DataFactories, registerDataFactories } from "../../../domain/data_factories";
-import type { StoreGeofenceRepo } from "../../../domain/repositories/store_geofence_repo";
+import { registerDataFactories } from "../../../domain/data_factories";
 import { setFirstFrame } from "../../../platform/first_frame";
 import { type FakePlatform, installFakePlatform } from "../../../test_support/fake_platform";
+import { SilentGeofenceRepo } from "../../../test_support/silent_geofence_repo";
+import { LOCATION_RECHECK_MS, LocationAccess } from "../location_access/location_access";
 import { SplashScreenCubit, splashDelayMs } from "./splash_screen_cubit";
-import { SplashScreenFailure, SplashScreenInitial, SplashScreenLoaded } from "./splash_screen_state";
+import { type SplashScreenFailure, SplashScreenInitial, SplashScreenLoaded } from "./splash_screen_state";
 
 let platform: FakePlatform;
 let openStore: ReturnType<typeof vi.fn<() => Promise<void>>>;
@@ -16,14 +17,21 @@ beforeEach(() => {
   platform = installFakePlatform();
   openStore = vi.fn(async () => {});
   initGeofences = vi.fn(async () => {});
-  const geofences = { init: initGeofences } as unknown as StoreGeofenceRepo;
+  const geofences = new SilentGeofenceRepo();
+  geofences.init = initGeofences;
+  const unused = () => {
+    throw new Error("the splash reads no session and no events");
+  };
   registerDataFactories({
     storeGeofenceRepo: () => geofences,
     openLocalStore: openStore,
-  } as unknown as DataFactories);
+    sessionRepo: unused,
+    checkInRepo: unused,
+  });
 });
 
 afterEach(() => {
+  LocationAccess.reset();
   vi.useRealTimers();
   setFirstFrame(null);
   registerDataFactories(null);
@@ -80,16 +88,41 @@ describe("SplashScreenCubit", () => {
   });
 
   it.each([
-    ["ErrorCodes.LOCATION_PERMISSION_DENIED", "Se necesita el permiso de ubicación"],
-    ["ErrorCodes.LOCATION_PERMISSION_PERMANENTLY_DENIED", "El permiso de ubicación está bloqueado"],
-    ["ErrorCodes.LOCATION_SERVICES_DISABLED", "La ubicación del teléfono está desactivada"],
-    [new Error("engine exploded"), "No se pudo iniciar el control de ubicación"],
-  ])("tells why when the geofences cannot start (%s)", async (failure, message) => {
-    initGeofences.mockRejectedValue(failure);
+    ["ErrorCodes.LOCATION_PERMISSION_DENIED", "refused"],
+    ["ErrorCodes.LOCATION_PERMISSION_PERMANENTLY_DENIED", "blocked"],
+    ["ErrorCodes.LOCATION_SERVICES_DISABLED", "serviceOff"],
+  ])("goes on to the login without location when %s, saying why to the clock card", async (code, reason) => {
+    initGeofences.mockRejectedValue(code);
+    const cubit = new SplashScreenCubit();
+    const load = cubit.splashScreenLoad();
+    await vi.advanceTimersByTimeAsync(splashDelayMs);
+    await load;
+    expect(cubit.state).toBeInstanceOf(SplashScreenLoaded);
+    expect(LocationAccess.instance.state).toEqual({ kind: "off", reason });
+  });
+
+  it("picks the location up once it is allowed, without asking for it", async () => {
+    initGeofences.mockRejectedValueOnce("ErrorCodes.LOCATION_PERMISSION_PERMANENTLY_DENIED");
+    platform.location.permission = "deniedForever";
+    const cubit = new SplashScreenCubit();
+    const load = cubit.splashScreenLoad();
+    await vi.advanceTimersByTimeAsync(splashDelayMs);
+    await load;
+    await vi.advanceTimersByTimeAsync(LOCATION_RECHECK_MS);
+    expect(initGeofences).toHaveBeenCalledOnce();
+    expect(platform.location.calls).not.toContain("requestPermission");
+
+    platform.location.permission = "whileInUse";
+    await vi.advanceTimersByTimeAsync(LOCATION_RECHECK_MS);
+    expect(initGeofences).toHaveBeenCalledTimes(2);
+    expect(LocationAccess.instance.state).toEqual({ kind: "on" });
+  });
+
+  it("stops at the splash, with a retry, when the engine fails otherwise", async () => {
+    initGeofences.mockRejectedValue(new Error("engine exploded"));
     const cubit = new SplashScreenCubit();
     await cubit.splashScreenLoad();
-    expect(cubit.state).toBeInstanceOf(SplashScreenFailure);
-    expect((cubit.state as SplashScreenFailure).message).toContain(message);
+    expect((cubit.state as SplashScreenFailure).message).toBe("No se pudo iniciar el control de ubicación.");
   });
 
   it("tells why when the store cannot open, without starting the geofences", async () => {
@@ -103,7 +136,7 @@ describe("SplashScreenCubit", () => {
   });
 
   it("retries after a failure without opening the store again", async () => {
-    initGeofences.mockRejectedValueOnce("ErrorCodes.LOCATION_PERMISSION_DENIED");
+    initGeofences.mockRejectedValueOnce(new Error("engine exploded"));
     const cubit = new SplashScreenCubit();
     await cubit.splashScreenLoad();
     const retry = cubit.retry();

@@ -5,6 +5,7 @@ import { devLog } from "../../../platform/dev_log";
 import { firstFrameAt } from "../../../platform/first_frame";
 import { platformService } from "../../../platform/platform_services";
 import { Cubit } from "../cubit";
+import { LocationAccess } from "../location_access/location_access";
 import {
   SplashScreenFailure,
   SplashScreenInitial,
@@ -14,23 +15,8 @@ import {
 
 export const splashDelayMs = 3000;
 
-/** What the user is told, by the code the geofence engine fails with. */
-const geofenceFailures: readonly [code: string, message: string][] = [
-  [
-    "LOCATION_PERMISSION_PERMANENTLY_DENIED",
-    "El permiso de ubicación está bloqueado. Permítelo en los ajustes del teléfono o del navegador.",
-  ],
-  ["LOCATION_PERMISSION_DENIED", "Se necesita el permiso de ubicación para registrar la asistencia."],
-  ["LOCATION_SERVICES_DISABLED", "La ubicación del teléfono está desactivada. Actívala para continuar."],
-];
-
 const storeFailure = "No se pudo abrir el almacenamiento del teléfono.";
 const geofenceFailure = "No se pudo iniciar el control de ubicación.";
-
-function geofenceReason(error: unknown): string {
-  const text = String(error);
-  return geofenceFailures.find(([code]) => text.includes(code))?.[1] ?? geofenceFailure;
-}
 
 /**
  * Prepares the run behind the splash: location service, local store, geofence engine. The splash lasts
@@ -57,14 +43,30 @@ export class SplashScreenCubit extends Cubit<SplashScreenState> {
       return;
     }
     try {
-      await this.storeGeofenceUseCases.init();
+      // A refused location is told on the clock card, and picked up there once allowed.
+      await LocationAccess.instance.start(() => this.storeGeofenceUseCases.init());
     } catch (error) {
       devLog(`geofence engine not started: ${String(error)}`);
-      this.emitIfOpen(new SplashScreenFailure(geofenceReason(error)));
+      this.emitIfOpen(new SplashScreenFailure(geofenceFailure));
       return;
     }
+    this.openSecretStoreEarly();
     await pause;
     this.emitIfOpen(new SplashScreenLoaded());
+  }
+
+  /**
+   * The login's first question, whether a session is stored, reads the phone's secret store; opening it
+   * takes the better part of a second on a slow phone. Opened behind the splash, it answers at once.
+   */
+  private openSecretStoreEarly(): void {
+    try {
+      platformService("secureStorage")
+        .read("opened-by-the-splash")
+        .catch((error: unknown) => devLog(`secret store not opened early: ${String(error)}`));
+    } catch (error) {
+      devLog(`no secret store to open early: ${String(error)}`);
+    }
   }
 
   private untilSplashShownLongEnough(): Promise<void> {

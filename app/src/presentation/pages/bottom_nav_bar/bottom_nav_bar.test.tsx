@@ -8,11 +8,9 @@ import { MemoryRouter, memoryRoute } from "../../../test_support/memory_route";
 import { ScriptedGeofence, ScriptedSession } from "../../../test_support/screen_holders";
 import { geofenceCubitScope, sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { CubitProvider } from "../../cubit/cubit_provider";
-import type { GeofenceCubit } from "../../cubit/geofence_cubit/geofence_cubit";
 import { NavigationCubit } from "../../cubit/navigation_cubit/navigation_cubit";
 import { navigationCubitScope } from "../../cubit/navigation_cubit/navigation_cubit_scope";
 import type { NavigationCurrent } from "../../cubit/navigation_cubit/navigation_state";
-import type { SessionCubit } from "../../cubit/session_cubit/session_cubit";
 import { SessionLoggedOut } from "../../cubit/session_cubit/session_state";
 import { BottomNavBar } from "./bottom_nav_bar";
 
@@ -44,8 +42,8 @@ function renderShell(path = "/app/home") {
           <p>pantalla login</p>
         </Route>
         <Route>
-          <CubitProvider scope={geofenceCubitScope} create={() => geofence as unknown as GeofenceCubit}>
-            <CubitProvider scope={sessionCubitScope} create={() => session as unknown as SessionCubit}>
+          <CubitProvider scope={geofenceCubitScope} create={() => geofence}>
+            <CubitProvider scope={sessionCubitScope} create={() => session}>
               <CubitProvider scope={navigationCubitScope} create={() => navigation}>
                 <BottomNavBar>
                   <Switch>
@@ -93,7 +91,8 @@ describe("the bottom bar", () => {
     expect(screen.queryByText("pantalla inicio")).toBeNull();
     expect(item("Historial").getAttribute("aria-current")).toBe("page");
     expect(item("Inicio").getAttribute("aria-current")).toBeNull();
-    expect(route.history).toEqual(["/app/history"]);
+    // Pushed above home, so that going back returns home.
+    expect(route.history).toEqual(["/app/home", "/app/history"]);
 
     await user.click(item("Inicio"));
     expect(await screen.findByText("pantalla inicio")).toBeDefined();

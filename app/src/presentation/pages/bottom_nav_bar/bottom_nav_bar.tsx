@@ -8,7 +8,7 @@ import { navigationCubitScope } from "../../cubit/navigation_cubit/navigation_cu
 import { NavigationCurrent, type NavigationState } from "../../cubit/navigation_cubit/navigation_state";
 import { SessionLoggedOut } from "../../cubit/session_cubit/session_state";
 import { LifecycleEventHandler } from "../../shared/lifecycle_event_handler";
-import { useNavigate, usePathname } from "../../shared/navigation";
+import { aboveHome, useNavigate, usePathname } from "../../shared/navigation";
 import "./bottom_nav_bar.css";
 
 /** The tabs in bar order; a tab's index is its place here. */
@@ -85,11 +85,11 @@ export function BottomNavBar({ children }: { children?: ReactNode }): ReactNode 
   useReturnToLoginOnLeave();
   useReturnToLoginOnExpiry();
 
-  // A shell opened straight on a tab's address (a reload, say) starts on that tab.
-  const openedOn = useRef(shown);
+  // The bar follows the address: a shell opened on a tab's address (a reload, say) starts on that tab, and
+  // a back gesture from the history shows home with its item selected.
   useEffect(() => {
-    if (openedOn.current !== selectedIndex(cubit.getState())) cubit.changeIndex(openedOn.current);
-  }, [cubit]);
+    if (shown !== selectedIndex(cubit.getState())) cubit.changeIndex(shown);
+  }, [cubit, shown]);
 
   // The incoming tab slides in from the side of its item.
   const direction = shown >= previouslyShown.current ? "forward" : "back";
@@ -99,8 +99,12 @@ export function BottomNavBar({ children }: { children?: ReactNode }): ReactNode 
 
   const tap = (index: number) => {
     if (index === selected) return;
-    navigate(tabs[index]?.path ?? tabs[0].path, { replace: true });
     cubit.changeIndex(index);
+    // The history stands on top of home, so that going back from it returns home rather than leaving the
+    // app; home is never above anything, so going back from home still cannot reach the login.
+    if (index === 0 && window.history.state?.[aboveHome] === true) window.history.back();
+    else if (index === 0) navigate(tabs[0].path, { replace: true });
+    else navigate(tabs[index]?.path ?? tabs[0].path, { state: { [aboveHome]: true } });
   };
 
   const SelectedIcon = (tabs[selected] ?? tabs[0]).Icon;

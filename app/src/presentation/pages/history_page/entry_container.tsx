@@ -1,6 +1,6 @@
 import {
   BriefcaseBusiness,
-  Clock,
+  CalendarDays,
   CloudUpload,
   MapPin,
   SquareArrowRightEnter,
@@ -11,7 +11,7 @@ import type { ReactNode } from "react";
 import type { CheckIn } from "../../../domain/entities/check_in";
 import { enterDelay } from "../../shared/entrance";
 import { storeDisplayName } from "../../shared/store_display_name";
-import { checkInLabel, checkInMoment } from "./check_in_display";
+import { checkInGoesIn, checkInLabel, checkInMoment } from "./check_in_display";
 
 /**
  * The card of one clock event: its kind on a coloured band, then date, time and store, and whether it
@@ -26,18 +26,19 @@ export function EntryContainer({
 }): ReactNode {
   const lunch = checkIn.isLaunch;
   const moment = checkInMoment(checkIn.date);
-  const Arrow = checkIn.isEntry ? SquareArrowRightEnter : SquareArrowRightExit;
+  const Arrow = checkInGoesIn(checkIn) ? SquareArrowRightEnter : SquareArrowRightExit;
   const KindIcon = lunch ? Utensils : BriefcaseBusiness;
   return (
     <article className={`entry-card${lunch ? " entry-card--lunch" : ""}`}>
       <div className="entry-card__lines">
-        <p className="entry-card__line text-title-medium entry-card__date" style={enterDelay(0, 50)}>
+        {/* The time is what an employee looks for; every card of the day has the same date. */}
+        <p className="entry-card__line text-title-large entry-card__time" style={enterDelay(0, 50)}>
           <Arrow aria-hidden="true" />
-          {moment.date}
+          {moment.time}
         </p>
         <p className="entry-card__line text-body-medium entry-card__detail" style={enterDelay(1, 50)}>
-          <Clock aria-hidden="true" size={20} />
-          {moment.time}
+          <CalendarDays aria-hidden="true" size={20} />
+          {moment.date}
         </p>
         <p className="entry-card__line text-body-medium entry-card__detail" style={enterDelay(2, 50)}>
           <MapPin aria-hidden="true" size={20} />

@@ -4,7 +4,6 @@ import { CheckIn } from "../../../domain/entities/check_in";
 import { type FakePlatform, installFakePlatform } from "../../../test_support/fake_platform";
 import { ScriptedCubit } from "../../../test_support/screen_holders";
 import { CubitProvider } from "../../cubit/cubit_provider";
-import type { HistoryCubit } from "./cubit/history_cubit/history_cubit";
 import {
   HistoryDone,
   HistoryInitial,
@@ -34,7 +33,7 @@ beforeEach(() => {
   platform = installFakePlatform();
   history = new ScriptedCubit<HistoryState>(new HistoryInitial());
   render(
-    <CubitProvider scope={historyCubitScope} create={() => history as unknown as HistoryCubit}>
+    <CubitProvider scope={historyCubitScope} create={() => history}>
       <HistoryPage />
     </CubitProvider>,
   );
@@ -83,6 +82,13 @@ describe("HistoryPage", () => {
     expect(screen.queryByText("no se muestra")).toBeNull();
     expect(cards()[1]?.className).toContain("entry-card--lunch");
     expect(cards()[3]?.className).not.toContain("entry-card--lunch");
+    // Out to lunch and out at the end of the day; in at the start and back from lunch.
+    const arrows = cards().map((card) =>
+      card.querySelector(".lucide-square-arrow-right-exit") === null ? "in" : "out",
+    );
+    expect(arrows).toEqual(["out", "in", "out", "in"]);
+    // The time leads the card.
+    expect(first.querySelector(".entry-card__time")?.textContent).toBe("09:05:07");
   });
 
   it("marks the events still waiting to be sent", () => {

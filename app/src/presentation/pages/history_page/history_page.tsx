@@ -14,6 +14,9 @@ const subscribeToResize = (changed: () => void) => {
   return () => window.removeEventListener("resize", changed);
 };
 const screenHeight = () => window.innerHeight;
+/** A card never gets shorter than its lines at the reader's text size: ten lines of the root font. */
+const shortestCard = () =>
+  10 * Number.parseFloat(getComputedStyle(document.documentElement).fontSize || "16");
 
 /** The day's clock events, newest first. */
 export function HistoryPage(): ReactNode {
@@ -30,7 +33,7 @@ export function HistoryPage(): ReactNode {
     );
   } else {
     content = (
-      <VerticalCarousel label="Registros del día" itemExtent={height / 4}>
+      <VerticalCarousel label="Registros del día" itemExtent={Math.max(height / 4, shortestCard())}>
         {state.entries.map((checkIn) => (
           <EntryContainer
             key={`${checkIn.date.getTime()}${checkIn.isEntry}${checkIn.isLaunch}`}

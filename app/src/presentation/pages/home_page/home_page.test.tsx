@@ -17,9 +17,9 @@ import {
 import { GeofenceEmpty } from "../../cubit/geofence_cubit/geofence_state";
 import { SessionLoggedIn, SessionLoggedOut, SessionWaiting } from "../../cubit/session_cubit/session_state";
 import { useNavigate } from "../../shared/navigation";
+import { userDisplayName } from "../../shared/user_display_name";
 import { PendingState } from "./cubit/pending_cubit/pending_state";
 import { HomePage } from "./home_page";
-import { userDisplayName } from "./user_display_name";
 
 const user = (name: string, lastName: string) =>
   new SystemUser({ id: 7, name, lastName, identification: "X1", email: "a@b.es" });

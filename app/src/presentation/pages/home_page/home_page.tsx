@@ -13,8 +13,8 @@ import { LogOutDialog } from "./log_out_dialog";
 import { OfflineNotices } from "./offline_notices";
 import { pendingCubitScope } from "./pending_cubit_scope";
 import "./home_page.css";
+import { userDisplayName } from "../../shared/user_display_name";
 import { PasswordForm } from "./password_form/password_form";
-import { userDisplayName } from "./user_display_name";
 
 export function HomePage(): ReactNode {
   const session = useCubit(sessionCubitScope);
@@ -72,10 +72,15 @@ export function HomePage(): ReactNode {
         <h1 className="text-headline-medium home-page__name">{userDisplayName(sessionState)}</h1>
       </header>
       <DateTimeline />
-      <div className="home-page__scroll">
+      <section
+        className="home-page__scroll"
+        aria-label="Tu jornada"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrollable region must take focus to be scrolled by keys.
+        tabIndex={0}
+      >
         <ClockInCard />
         <OfflineNotices />
-      </div>
+      </section>
       <div className="home-page__logo">
         <LogoPumora mode={LogoMode.multicolor} scale={0.5} />
       </div>

@@ -1,4 +1,4 @@
-import { format } from "date-fns";
+import { lightFormat } from "date-fns";
 import { CircleAlert, CircleCheck, CloudOff, CloudUpload, Send, X } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import { devLog } from "../../../platform/dev_log";
@@ -23,7 +23,7 @@ import { pendingCubitScope } from "./pending_cubit_scope";
  * when it is online and the backend does not answer.
  */
 export function staleLine(since: Date, reach: Reach = "offline"): string {
-  return `${reach === "offline" ? OFFLINE_LINE : NO_SERVER_LINE} · datos de las ${format(since, "HH:mm")}`;
+  return `${reach === "offline" ? OFFLINE_LINE : NO_SERVER_LINE} · datos de las ${lightFormat(since, "HH:mm")}`;
 }
 
 /**

@@ -19,7 +19,7 @@ import {
   SessionWaiting,
 } from "../../cubit/session_cubit/session_state";
 import { SnackBarProvider } from "../../shared/snack_bar";
-import { authenticateOptions } from "./biometric_button";
+import { authenticateOptions, CONFIRM_WAIT_MS } from "./cubit/biometric_entry_cubit/biometric_entry_cubit";
 import { LogInPage } from "./log_in_page";
 
 class FakeSession extends Cubit<SessionState> {
@@ -30,9 +30,10 @@ class FakeSession extends Cubit<SessionState> {
   /** Whether the confirmation left the session with its renewal password. */
   renewable = true;
   readonly resumeSession = vi.fn(async () => {
-    if (!this.renewable) this.emit(new SessionLoggedOut());
+    if (!this.renewable) this.emit(new SessionLoggedOut("Tu sesión ya no se puede renovar."));
     return this.renewable;
   });
+  readonly logOut = vi.fn(async () => this.emit(new SessionLoggedOut()));
   constructor(initial: SessionState) {
     super(initial);
   }
@@ -43,6 +44,7 @@ class FakeSession extends Cubit<SessionState> {
 
 class FakeGeofence extends Cubit<GeofenceState> {
   readonly updateData = vi.fn(async () => {});
+  readonly clearData = vi.fn(async () => {});
   constructor() {
     super(new GeofenceInitial());
   }
@@ -136,9 +138,19 @@ describe("the login form", () => {
 });
 
 describe("the biometric entry", () => {
-  it("never shows the form for a stored session and waits for a press", () => {
+  it("never shows the form for a stored session, says whose it is, and waits for a press", () => {
     renderLogin(loggedIn());
     expect(screen.queryByLabelText("Usuario")).toBeNull();
+    expect(document.querySelector(".biometric-entry-owner")?.textContent).toBe("Sesión de Ana Ruiz");
+    expect(platform.localAuth.requests).toHaveLength(0);
+  });
+
+  it('ends the stored session for another account on "No soy yo"', async () => {
+    const { session, geofence, user } = renderLogin(loggedIn());
+    await user.click(screen.getByRole("button", { name: /No soy yo/ }));
+    expect(await screen.findByLabelText("Usuario")).toBeDefined();
+    expect(session.logOut).toHaveBeenCalledOnce();
+    expect(geofence.clearData).toHaveBeenCalledOnce();
     expect(platform.localAuth.requests).toHaveLength(0);
   });
 
@@ -156,7 +168,7 @@ describe("the biometric entry", () => {
     const { session, geofence, route, user } = renderLogin(loggedIn());
     session.renewable = false;
     await user.click(screen.getByRole("button", { name: "INGRESAR" }));
-    await screen.findByText("Tu sesión ya no se puede renovar. Ingresa con tu usuario y contraseña.");
+    expect((await screen.findByRole("alert")).textContent).toBe("Tu sesión ya no se puede renovar.");
     expect(screen.getByLabelText("Usuario")).toBeDefined();
     expect(geofence.updateData).not.toHaveBeenCalled();
     expect(route.pathname).toBe("/auth");
@@ -171,12 +183,34 @@ describe("the biometric entry", () => {
     expect(geofence.updateData).toHaveBeenCalledOnce();
   });
 
-  it("stays for another press when the user cancels", async () => {
+  it("says so when the device does not confirm the user, and stays for another press", async () => {
     platform.localAuth.answers = [false];
     const { geofence, user } = renderLogin(loggedIn());
     await user.click(screen.getByRole("button", { name: "INGRESAR" }));
-    expect(screen.getByRole("button", { name: "INGRESAR" })).toBeDefined();
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "No se confirmó tu identidad. Pulsa INGRESAR para intentarlo de nuevo.",
+    );
     expect(geofence.updateData).not.toHaveBeenCalled();
+    platform.localAuth.answers = [true];
+    await user.click(screen.getByRole("button", { name: "INGRESAR" }));
+    await screen.findByText("dentro");
+  });
+
+  it("stops waiting for a device that never answers, and says so", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      platform.localAuth.answers = [new Promise<boolean>(() => {})];
+      renderLogin(loggedIn());
+      await act(async () => screen.getByRole("button", { name: "INGRESAR" }).click());
+      expect(screen.getByText("Esperando la confirmación del teléfono…")).toBeDefined();
+      await act(() => vi.advanceTimersByTimeAsync(CONFIRM_WAIT_MS));
+      expect(screen.getByRole("alert").textContent).toBe(
+        "El teléfono no respondió a tiempo. Pulsa INGRESAR para intentarlo de nuevo.",
+      );
+      expect(platform.localAuth.stops).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("repeats at most twice after platform errors, then waits for a press and says so", async () => {

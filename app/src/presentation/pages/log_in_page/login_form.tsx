@@ -1,4 +1,4 @@
-import { KeyRound, LogIn, User } from "lucide-react";
+import { CircleAlert, KeyRound, LogIn, User } from "lucide-react";
 import { type FormEvent, type ReactNode, useId, useState } from "react";
 import { sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit } from "../../cubit/cubit_provider";
@@ -88,9 +88,10 @@ export function LoginForm({
   return (
     <form className="login-form" noValidate onSubmit={submit}>
       {notice !== null && (
-        <p role="alert" className="login-notice text-body-medium">
-          {notice}
-        </p>
+        <div role="alert" className="login-notice">
+          <CircleAlert size={20} aria-hidden="true" className="login-notice-icon" />
+          <p className="text-body-medium">{notice}</p>
+        </div>
       )}
       <FieldCard
         label="Usuario"

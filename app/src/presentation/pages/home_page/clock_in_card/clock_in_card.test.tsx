@@ -15,6 +15,7 @@ import {
   GeofenceInside,
   GeofenceOutside,
 } from "../../../cubit/geofence_cubit/geofence_state";
+import { LocationAccess } from "../../../cubit/location_access/location_access";
 import type { LottieAsset } from "../../../shared/lottie_view";
 import {
   ClockInDone,
@@ -25,6 +26,9 @@ import {
   ClockInWorking,
 } from "../cubit/clock_in_cubit/clock_in_state";
 import { ClockInCard } from "./clock_in_card";
+
+const poorFix = (metres: number) =>
+  `La ubicación del teléfono no es precisa (±${metres} m). Acércate a una ventana o sal un momento a la calle.`;
 
 // The player cannot draw here; what matters is which animation is asked for, and whether it repeats.
 vi.mock("../../../shared/lottie_view", () => ({
@@ -54,6 +58,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  LocationAccess.reset();
   vi.useRealTimers();
 });
 
@@ -97,9 +102,24 @@ describe("ClockInCard by where the phone stands", () => {
   it("says it is looking for a precise fix, with the accuracy now and the one needed, as fixes come", () => {
     act(() => geofence.poorFix(150));
     expect(screen.getByText("Buscando una ubicación precisa…")).toBeTruthy();
-    expect(screen.getByText("±150 m; se necesita ±40 m")).toBeTruthy();
+    expect(screen.getByText(poorFix(150))).toBeTruthy();
     act(() => geofence.poorFix(72.4));
-    expect(screen.getByText("±72 m; se necesita ±40 m")).toBeTruthy();
+    expect(screen.getByText(poorFix(72))).toBeTruthy();
+  });
+
+  it("says the location is off and how to allow it, and asks again on request", async () => {
+    let allowed = false;
+    const start = vi.fn(async () => {
+      if (!allowed) throw "ErrorCodes.LOCATION_PERMISSION_PERMANENTLY_DENIED";
+    });
+    await act(() => LocationAccess.instance.start(start));
+    expect(screen.getByText("UBICACIÓN DESACTIVADA")).toBeTruthy();
+    expect(screen.getByText(/Permítelo en los ajustes del navegador/)).toBeTruthy();
+
+    allowed = true;
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "ACTIVAR UBICACIÓN" })));
+    expect(start).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText("UBICACIÓN DESACTIVADA")).toBeNull();
   });
 
   it("does not wait for a first fix for ever", () => {
@@ -125,7 +145,7 @@ describe("ClockInCard by where the phone stands", () => {
 
     act(() => vi.advanceTimersByTime(10_000));
     expect(holdButtons()).toEqual([]);
-    expect(screen.getByText("±150 m; se necesita ±40 m")).toBeTruthy();
+    expect(screen.getByText(poorFix(150))).toBeTruthy();
   });
 
   it("changes at most once in 15 s at a store's edge, and keeps an open dialog with what was typed", () => {

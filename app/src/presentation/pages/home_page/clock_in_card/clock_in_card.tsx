@@ -10,6 +10,7 @@ import type { ClockAction } from "./clock_actions";
 import { ClockConfirmDialog } from "./clock_confirm_dialog";
 import "./clock_in_card.css";
 import type { ClockPlace } from "./door_view";
+import { LocationOffView } from "./location_off_view";
 import { MessageView } from "./message_view";
 import { OutsideView, SearchingView } from "./outside_view";
 import { useDoorView } from "./use_door_view";
@@ -43,6 +44,8 @@ export function ClockInCard(): ReactNode {
         text="No tienes locales asignados para tu usuario"
       />
     );
+  } else if (view.kind === "locationOff") {
+    body = <LocationOffView key="location-off" reason={view.reason} />;
   } else if (view.kind === "engineError") {
     body = (
       <MessageView

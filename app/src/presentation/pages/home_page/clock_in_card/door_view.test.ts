@@ -100,6 +100,30 @@ describe("doorView", () => {
       1,
       { kind: "searching", accuracyM: 150, requiredM: 40 },
     ],
+    [
+      "outside far away, then only poor fixes at the door: no stale distance",
+      readings(new GeofenceOutside(), accepted(0, 1100), { accuracyM: 150, at: at(20) }),
+      21,
+      { kind: "searching", accuracyM: 150, requiredM: 40 },
+    ],
+    [
+      "outside, a good fix newer than nothing else",
+      readings(new GeofenceOutside(), accepted(20, 300), { accuracyM: 5, at: at(20) }),
+      21,
+      { kind: "outside", nearest: { storeName: "TIENDA CENTRO", distanceM: 300, accuracyM: 5 } },
+    ],
+    [
+      "location refused, stores assigned",
+      { ...readings(new GeofenceInitial(), null), locationOff: "blocked" },
+      1,
+      { kind: "locationOff", reason: "blocked" },
+    ],
+    [
+      "location refused, no stores assigned",
+      { ...readings(new GeofenceEmpty(), null), locationOff: "blocked" },
+      1,
+      { kind: "empty" },
+    ],
     ["no fix yet", readings(new GeofenceInitial(), null), 15, { kind: "waiting" }],
     [
       "no fix for longer than the first wait",

@@ -5,6 +5,7 @@ import {
   GeofenceOutside,
   type GeofenceState,
 } from "../../../cubit/geofence_cubit/geofence_state";
+import type { LocationOffReason } from "../../../cubit/location_access/location_access";
 
 /** An evaluated fix stops counting this long after it was taken: the phone may have moved since. */
 export const FIX_FRESH_MS = 120_000;
@@ -26,6 +27,7 @@ export type DoorView =
   | { readonly kind: "empty" }
   /** The location engine failed and no fix has come through since. */
   | { readonly kind: "engineError" }
+  | { readonly kind: "locationOff"; readonly reason: LocationOffReason }
   | {
       readonly kind: "outside";
       /** Absent while no position of the current stores has been evaluated. */
@@ -49,6 +51,13 @@ export interface DoorReadings {
   readonly since: Date;
   /** The engine failed and no fix came through since. */
   readonly engineFailing?: boolean;
+  /** Why the phone's position cannot be used at all; null while it can. */
+  readonly locationOff?: LocationOffReason | null;
+}
+
+/** A fix too poor to be judged by, as the engine sees it. */
+function isPoor(fix: ReceivedFix, requiredAccuracyM: number): boolean {
+  return fix.accuracyM !== null && fix.accuracyM > requiredAccuracyM;
 }
 
 /** Fresh while no older than `FIX_FRESH_MS` by the app's clock. */
@@ -64,12 +73,25 @@ export function isFresh(fix: { readonly at: Date } | null, now: Date): boolean {
 export function doorView(readings: DoorReadings, now: Date): DoorView {
   const { geofence, accepted, received } = readings;
   if (geofence instanceof GeofenceEmpty) return { kind: "empty" };
+  if (readings.locationOff) return { kind: "locationOff", reason: readings.locationOff };
+  const searching: DoorView = {
+    kind: "searching",
+    accuracyM: received?.accuracyM ?? null,
+    requiredM: readings.requiredAccuracyM,
+  };
+  // Poor fixes after the last good one: the phone has likely moved, so a distance would be stale.
+  const onlyPoorSince =
+    accepted !== null &&
+    received !== null &&
+    received.at.getTime() > accepted.at.getTime() &&
+    isPoor(received, readings.requiredAccuracyM);
   if (accepted !== null && isFresh(accepted, now)) {
     if (geofence instanceof GeofenceInside) {
       return { kind: "inside", name: geofence.name, lat: accepted.latitude, lng: accepted.longitude };
     }
     // Before the first status record of freshly loaded stores, the distance alone tells outside.
     if (geofence instanceof GeofenceOutside || accepted.distanceToEdgeM > 0) {
+      if (onlyPoorSince) return searching;
       return {
         kind: "outside",
         nearest: {
@@ -84,11 +106,6 @@ export function doorView(readings: DoorReadings, now: Date): DoorView {
   // A failure beside a fresh fix is passing (a watch that timed out between two fixes); without one the
   // card says the location cannot be read rather than looking on in silence.
   if (readings.engineFailing === true) return { kind: "engineError" };
-  const searching: DoorView = {
-    kind: "searching",
-    accuracyM: received?.accuracyM ?? null,
-    requiredM: readings.requiredAccuracyM,
-  };
   if (accepted !== null || received !== null) return searching;
   if (geofence instanceof GeofenceOutside) return { kind: "outside", nearest: null };
   return now.getTime() - readings.since.getTime() > FIRST_FIX_WAIT_MS ? searching : { kind: "waiting" };

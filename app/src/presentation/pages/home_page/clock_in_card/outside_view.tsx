@@ -28,7 +28,12 @@ export function OutsideView({
   );
 }
 
-/** No fix good and recent enough to judge by: says so, with how good the fixes are and must be. */
+/** What the card says of a fix too poor to judge by, with what usually helps. */
+export function poorFixText(accuracyM: number): string {
+  return `La ubicación del teléfono no es precisa (±${distanceText(accuracyM)}). Acércate a una ventana o sal un momento a la calle.`;
+}
+
+/** No fix good and recent enough to judge by: says so, in plain words, with what to do about it. */
 export function SearchingView({
   accuracyM,
   requiredM,
@@ -42,9 +47,9 @@ export function SearchingView({
       loop
       title="Buscando una ubicación precisa…"
       text={
-        accuracyM === null
+        accuracyM === null || accuracyM <= requiredM
           ? "Esperando la ubicación del teléfono"
-          : `±${distanceText(accuracyM)}; se necesita ±${distanceText(requiredM)}`
+          : poorFixText(accuracyM)
       }
       live
     />

@@ -1,10 +1,10 @@
-import { format } from "date-fns";
+import { lightFormat } from "date-fns";
 import { BriefcaseBusiness, RotateCw, Utensils } from "lucide-react";
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import { devLog } from "../../../../platform/dev_log";
 import { useCubit, useCubitState } from "../../../cubit/cubit_provider";
 import { enterDelay } from "../../../shared/entrance";
-import { HoldToConfirmButton } from "../../../shared/hold_to_confirm_button";
+import { HOLD_HINT, HoldToConfirmButton } from "../../../shared/hold_to_confirm_button";
 import { ProgressIndicator } from "../../../shared/progress_indicator";
 import { storeDisplayName } from "../../../shared/store_display_name";
 import { clockInCubitScope } from "../clock_in_cubit_scope";
@@ -55,7 +55,7 @@ export function WorkdayView({
 /** "Trabajando desde 08:02", "En almuerzo desde 13:30"; nothing while the start is not known. */
 export function sinceLine(state: ClockInWorking): string | null {
   if (state.since === null) return null;
-  const time = format(state.since, "HH:mm");
+  const time = lightFormat(state.since, "HH:mm");
   return state.step === 1 ? `En almuerzo desde ${time}` : `Trabajando desde ${time}`;
 }
 
@@ -70,6 +70,7 @@ function WorkdayBody({
   onHeld: (action: ClockAction) => void;
   onRetry: () => void;
 }): ReactNode {
+  const hintId = useId();
   if (state instanceof ClockInDone) return <FinishedDayView done={state} notice={null} />;
   if (state instanceof ClockInFailure) return <FailureView message={state.message} onRetry={onRetry} />;
   const actions = clockActionsFor(state);
@@ -102,10 +103,14 @@ function WorkdayBody({
               inkColor={ink}
               icon={<Icon aria-hidden="true" />}
               onComplete={() => onHeld(action)}
+              hintId={hintId}
             />
           </div>
         );
       })}
+      <p id={hintId} className="text-body-small clock-card__hint">
+        {HOLD_HINT}
+      </p>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { differenceInCalendarDays, format } from "date-fns";
+import { differenceInCalendarDays, lightFormat } from "date-fns";
 import type { CheckIn } from "../../../../../domain/entities/check_in";
 import { kindOf } from "../../../../../domain/entities/working_day";
 import type { SendReport } from "../../../../../domain/repositories/check_in_repo";
@@ -17,7 +17,7 @@ const DAY_MS = 86_400_000;
 /** "Inicio registrado 08:02 · TIENDA CENTRO": the same words however the event reached the backend. */
 export function receiptFor(checkIn: CheckIn): string {
   const words = receiptWordsFor(kindOf(checkIn));
-  return `${words} ${format(checkIn.date, "HH:mm")} · ${storeDisplayName(checkIn.location)}`;
+  return `${words} ${lightFormat(checkIn.date, "HH:mm")} · ${storeDisplayName(checkIn.location)}`;
 }
 
 /** "1 marcación pendiente de envío", "2 marcaciones pendientes de envío". */
@@ -73,7 +73,7 @@ export class PendingCubit extends Cubit<PendingState> {
           : [
               {
                 id,
-                event: `${eventName(kindOf(checkIn))} ${format(checkIn.date, "HH:mm")}`,
+                event: `${eventName(kindOf(checkIn))} ${lightFormat(checkIn.date, "HH:mm")}`,
                 reason: refusalMessage(refusal),
               },
             ],

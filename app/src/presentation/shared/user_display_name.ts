@@ -1,4 +1,4 @@
-import { SessionLoggedIn, type SessionState } from "../../cubit/session_cubit/session_state";
+import { SessionLoggedIn, type SessionState } from "../cubit/session_cubit/session_state";
 
 /** The greeting's name: first given name and first surname, as the profile writes them. */
 export function userDisplayName(state: SessionState): string {
