@@ -40,6 +40,7 @@ export class ScriptedCubit<S> extends Cubit<S> {
 export class ScriptedGeofence extends ScriptedCubit<GeofenceState> implements GeofenceHolder {
   proximity: StoreProximity | null = null;
   receivedFix: ReceivedFix | null = null;
+  engineFailing = false;
   readonly requiredAccuracyM = 40;
   private readonly proximityListeners = new Set<() => void>();
   clearDataResult: Promise<void> = Promise.resolve();
@@ -204,7 +205,6 @@ export function ScreenHarness({
 type Recorded = [location: string, comment: string, latitude: number, longitude: number];
 
 export class ScriptedClockIn extends ScriptedCubit<ClockInState> implements ClockInHolder {
-  notice: string | null = null;
   drafts: Record<string, string> = {};
 
   draftComment(operation: ClockOperation): string {

@@ -2,7 +2,6 @@ import type { RequestResult } from "../entities/request_failure";
 import type { SystemUser } from "../entities/system_user";
 
 export interface SessionRepo {
-  logIn(username: string, password: string): Promise<boolean>;
   /** Wrong credentials are a refusal with status 401; a storage failure is an error. */
   logInResult(username: string, password: string): Promise<RequestResult<void>>;
   isLoggedIn(): Promise<boolean>;

@@ -10,9 +10,6 @@ export class SessionUseCases {
     this.repo = repo;
   }
 
-  logIn(username: string, password: string): Promise<boolean> {
-    return this.repo.logIn(username, password);
-  }
   logInResult(username: string, password: string): Promise<RequestResult<void>> {
     return this.repo.logInResult(username, password);
   }

@@ -15,6 +15,7 @@ export type GeofenceHolder = HolderView<GeofenceState> &
     | "listenStale"
     | "proximity"
     | "receivedFix"
+    | "engineFailing"
     | "requiredAccuracyM"
     | "listenProximity"
   >;

@@ -10,6 +10,7 @@ import {
   ScreenHarness,
   ScriptedClockIn,
   ScriptedGeofence,
+  ScriptedPending,
   ScriptedSession,
   WithClockIn,
 } from "../../../test_support/screen_holders";
@@ -17,6 +18,7 @@ import { GeofenceEmpty } from "../../cubit/geofence_cubit/geofence_state";
 import { SessionLoggedIn, SessionLoggedOut, SessionWaiting } from "../../cubit/session_cubit/session_state";
 import { useNavigate } from "../../shared/navigation";
 import { userDisplayName } from "../../shared/user_display_name";
+import { PendingState } from "./cubit/pending_cubit/pending_state";
 import { HomePage } from "./home_page";
 
 const user = (name: string, lastName: string) =>
@@ -57,11 +59,11 @@ afterEach(() => {
 
 let clockIn: ScriptedClockIn;
 
-function renderHome() {
+function renderHome(pending = new ScriptedPending()) {
   clockIn = new ScriptedClockIn();
   render(
     <ScreenHarness geofence={geofence} session={session}>
-      <WithClockIn clockIn={clockIn}>
+      <WithClockIn clockIn={clockIn} pending={pending}>
         <GoTo path="/app/history" />
         <Switch>
           <Route path="/app/home">
@@ -112,11 +114,19 @@ describe("DateTimeline", () => {
 describe("HomePage", () => {
   it("says the data are not fresh while without a connection, and shows the day anew once they are", async () => {
     geofence.setStale(new Date("2026-06-10T08:12:00"));
-    renderHome();
+    renderHome(new ScriptedPending(new PendingState(0, [], null, false, "offline")));
     expect(screen.getByText("Sin conexión · datos de las 08:12")).toBeTruthy();
     act(() => geofence.setStale(null));
     await waitFor(() => expect(clockIn.calls).toEqual(["init"]));
-    expect(screen.queryByText(/Sin conexión/)).toBeNull();
+    expect(screen.queryByText(/datos de las/)).toBeNull();
+  });
+
+  it("blames the server, not the phone, for stale data while the phone is online; going offline shows at once", async () => {
+    geofence.setStale(new Date("2026-06-10T08:12:00"));
+    renderHome();
+    expect(screen.getByText("El servidor no responde · datos de las 08:12")).toBeTruthy();
+    act(() => geofence.setStale(null));
+    await waitFor(() => expect(screen.queryByText(/El servidor no responde/)).toBeNull());
   });
 
   it("greets the user and follows the session", () => {
