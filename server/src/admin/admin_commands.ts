@@ -1,4 +1,4 @@
-import type { ChainVerification } from "contract";
+import type { AdminUser, ChainVerification, StoreFields } from "contract";
 import { todayIn } from "../checkin/local_date_time.js";
 import { AuditLogRepo } from "../db/audit_log_repo.js";
 import type { Db } from "../db/open_database.js";
@@ -17,7 +17,7 @@ import {
 } from "../exports/export_files.js";
 import { storeArchive } from "../exports/store_archive.js";
 import { HttpError } from "../http/http_error.js";
-import { AdminService, type AdminUser, type StoreFields } from "../record/admin_service.js";
+import { AdminService } from "../record/admin_service.js";
 import { chainAppender } from "../record/chain_append.js";
 import { RecordData } from "../record/record_data.js";
 import type { RecordReader } from "../record/record_ports.js";
