@@ -69,6 +69,29 @@ module.exports = {
       to: { path: "^app/" },
     },
     {
+      name: "app-layers-by-alias",
+      comment:
+        "An import into another layer names it (#domain/…), so it reads as the layer and survives a move.",
+      severity: "error",
+      from: { path: "^app/src/([^/]+)/" },
+      to: {
+        path: "^app/src/(domain|data|presentation|platform|test_support)/",
+        pathNot: "^app/src/$1/",
+        dependencyTypesNot: ["aliased"],
+      },
+    },
+    {
+      name: "server-layers-by-alias",
+      comment: "As in the app: another folder of the server is reached through its alias (#db/…).",
+      severity: "error",
+      from: { path: "^server/src/([^/]+)/" },
+      to: {
+        path: "^server/src/(admin|auth|checkin|db|exports|http|record|routes|seed)/",
+        pathNot: "^server/src/$1/",
+        dependencyTypesNot: ["aliased"],
+      },
+    },
+    {
       name: "no-test-code-in-product",
       severity: "error",
       from: { path: "^(app|server)/src/", pathNot: "\\.test\\.tsx?$|/test_support/" },

@@ -6,6 +6,7 @@ import { defineConfig, type Plugin } from "vite";
 import { compression, defineAlgorithm } from "vite-plugin-compression2";
 import { apiBaseUrlCheck, NATIVE_MODE } from "./build/api_base_url.ts";
 import { inlineEntryCss } from "./build/inline_entry_css.ts";
+import { layerAliases } from "./build/layer_aliases.ts";
 import { preactAliases } from "./build/preact_aliases.ts";
 import { preloadSplash } from "./build/preload_splash.ts";
 import { themeStyleSheetModule } from "./build/theme_style_sheet.ts";
@@ -78,7 +79,7 @@ export default defineConfig(({ mode }) => ({
           logLevel: "silent",
         }),
   ],
-  resolve: { alias: preactAliases },
+  resolve: { alias: [...preactAliases, ...layerAliases] },
   server: { host: "localhost", port: 5173 },
   build: {
     target: "es2022",

@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { layerAliases } from "./build/layer_aliases.ts";
 import { librariesImportingReact, preactAliases } from "./build/preact_aliases.ts";
 import { themeStyleSheetModule } from "./build/theme_style_sheet.ts";
 
@@ -42,6 +43,7 @@ export default defineConfig({
     conditions: ["module", "browser", "development"],
     alias: [
       ...preactAliases,
+      ...layerAliases,
       // Its default entry is CommonJS, whose require() calls no alias reaches.
       {
         find: /^@testing-library\/react$/,

@@ -144,6 +144,8 @@ test.describe("clock events without a connection", () => {
     await readyAtTheStore(page, account, consoleErrors);
     await clock(page, "INICIAR", "INICIAR DÍA LABORAL");
     await expect(page.getByRole("button", { name: "INICIAR ALMUERZO" })).toBeVisible();
+    // The card moves on as soon as the start is kept; the backend goes away only once it has it.
+    await expect(page.getByText(/^Inicio registrado/)).toBeVisible();
 
     await stopServer();
     await clock(page, "INICIAR ALMUERZO", "INICIAR ALMUERZO");

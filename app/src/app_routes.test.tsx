@@ -1,17 +1,17 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerDataFactories } from "./domain/data_factories";
+import { registerDataFactories } from "#domain/data_factories";
+import { splashDelayMs } from "#presentation/cubit/splash_screen_cubit/splash_screen_cubit";
+import { installFakePlatform } from "#test_support/fake_platform";
+import { memoryRoute } from "#test_support/memory_route";
+import { SilentGeofenceRepo } from "#test_support/silent_geofence_repo";
 import { MyApp } from "./my_app";
-import { splashDelayMs } from "./presentation/cubit/splash_screen_cubit/splash_screen_cubit";
-import { installFakePlatform } from "./test_support/fake_platform";
-import { memoryRoute } from "./test_support/memory_route";
-import { SilentGeofenceRepo } from "./test_support/silent_geofence_repo";
 
 const sessionsMade = vi.hoisted(() => ({ count: 0 }));
 
-vi.mock("./presentation/cubit/session_cubit/session_cubit", async () => {
-  const { Cubit } = await import("./presentation/cubit/cubit");
-  const { SessionLoggedOut } = await import("./presentation/cubit/session_cubit/session_state");
+vi.mock("#presentation/cubit/session_cubit/session_cubit", async () => {
+  const { Cubit } = await import("#presentation/cubit/cubit");
+  const { SessionLoggedOut } = await import("#presentation/cubit/session_cubit/session_state");
   class SessionCubit extends Cubit<unknown> {
     constructor() {
       super(new SessionLoggedOut());
@@ -22,10 +22,10 @@ vi.mock("./presentation/cubit/session_cubit/session_cubit", async () => {
 });
 
 // The tabs' own screens are not what this table is about.
-vi.mock("./presentation/pages/home_page/home_page_provider_wrapper", () => ({
+vi.mock("#presentation/pages/home_page/home_page_provider_wrapper", () => ({
   HomePageProviderWrapper: () => <p>inicio</p>,
 }));
-vi.mock("./presentation/pages/history_page/history_page_provider_wrapper", () => ({
+vi.mock("#presentation/pages/history_page/history_page_provider_wrapper", () => ({
   HistoryPageProviderWrapper: () => <p>historial</p>,
 }));
 

@@ -1,21 +1,20 @@
 import { lazy, type ReactNode, Suspense } from "react";
 import { Redirect, Route, Switch } from "wouter";
-import { LogInPage } from "./presentation/pages/log_in_page/log_in_page";
-import { SplashScreenProviderWrapper } from "./presentation/pages/splash_screen_page/splash_screen_provider_wrapper";
-import { ProgressIndicator } from "./presentation/shared/progress_indicator";
-import { RouteErrorBoundary } from "./presentation/shared/route_error_page";
+import { LogInPage } from "#presentation/pages/log_in_page/log_in_page";
+import { SplashScreenProviderWrapper } from "#presentation/pages/splash_screen_page/splash_screen_provider_wrapper";
+import { ProgressIndicator } from "#presentation/shared/progress_indicator";
+import { RouteErrorBoundary } from "#presentation/shared/route_error_page";
 
 // The signed-in area loads on demand, after the login screen is up.
 const BottomNavBarProviderWrapperPage = lazy(async () => ({
-  default: (await import("./presentation/pages/bottom_nav_bar/bottom_nav_bar_provider_wrapper_page"))
+  default: (await import("#presentation/pages/bottom_nav_bar/bottom_nav_bar_provider_wrapper_page"))
     .BottomNavBarProviderWrapperPage,
 }));
 const HomePageProviderWrapper = lazy(async () => ({
-  default: (await import("./presentation/pages/home_page/home_page_provider_wrapper"))
-    .HomePageProviderWrapper,
+  default: (await import("#presentation/pages/home_page/home_page_provider_wrapper")).HomePageProviderWrapper,
 }));
 const HistoryPageProviderWrapper = lazy(async () => ({
-  default: (await import("./presentation/pages/history_page/history_page_provider_wrapper"))
+  default: (await import("#presentation/pages/history_page/history_page_provider_wrapper"))
     .HistoryPageProviderWrapper,
 }));
 

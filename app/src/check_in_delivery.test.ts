@@ -1,13 +1,13 @@
 import { afterEach, expect, it } from "vitest";
-import { AppApi } from "./data/data_sources/app_api";
-import { CheckInRepoImpl } from "./data/repositories/check_in_repo_impl";
-import { SessionRepoImpl } from "./data/repositories/session_repo_impl";
-import { ClockInUseCases, type WorkdayStatus } from "./domain/use_cases/clock_in_use_cases";
-import { setClock } from "./platform/clock";
-import { installFakePlatform } from "./test_support/fake_platform";
-import { FaultNetwork, Page, seededRandom } from "./test_support/fault_network";
-import { MemoryLocalStore } from "./test_support/memory_local_store";
-import { kindOf, localDay, SimulatedBackend } from "./test_support/simulated_backend";
+import { AppApi } from "#data/data_sources/app_api";
+import { CheckInRepoImpl } from "#data/repositories/check_in_repo_impl";
+import { SessionRepoImpl } from "#data/repositories/session_repo_impl";
+import { ClockInUseCases, type WorkdayStatus } from "#domain/use_cases/clock_in_use_cases";
+import { setClock } from "#platform/clock";
+import { installFakePlatform } from "#test_support/fake_platform";
+import { FaultNetwork, Page, seededRandom } from "#test_support/fault_network";
+import { MemoryLocalStore } from "#test_support/memory_local_store";
+import { kindOf, localDay, SimulatedBackend } from "#test_support/simulated_backend";
 
 /**
  * Many working days of one phone against a backend reached through a faulty network, with reloads, a

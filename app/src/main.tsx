@@ -1,12 +1,12 @@
 import { createRoot } from "react-dom/client";
-import { IsarDb } from "./data/data_sources/isar_db";
-import { CheckInRepoImpl } from "./data/repositories/check_in_repo_impl";
-import { SessionRepoImpl } from "./data/repositories/session_repo_impl";
-import { StoreGeofenceRepoImpl } from "./data/repositories/store_geofence_repo_impl";
-import { registerDataFactories } from "./domain/data_factories";
+import { IsarDb } from "#data/data_sources/isar_db";
+import { CheckInRepoImpl } from "#data/repositories/check_in_repo_impl";
+import { SessionRepoImpl } from "#data/repositories/session_repo_impl";
+import { StoreGeofenceRepoImpl } from "#data/repositories/store_geofence_repo_impl";
+import { registerDataFactories } from "#domain/data_factories";
+import { devLog } from "#platform/dev_log";
+import { isNativeShell, registerPlatform } from "#platform/register_platform";
 import { MyApp } from "./my_app";
-import { devLog } from "./platform/dev_log";
-import { isNativeShell, registerPlatform } from "./platform/register_platform";
 
 /** Every run begins at the splash, whatever address the page was opened or reloaded at. */
 function startAtSplash(): void {

@@ -1,15 +1,15 @@
 import { type ReactNode, useEffect } from "react";
 import type { BaseLocationHook } from "wouter";
 import { Router } from "wouter";
+import { CheckInSender } from "#domain/use_cases/check_in_sender";
+import { ClockInUseCases } from "#domain/use_cases/clock_in_use_cases";
+import { geofenceCubitScope, sessionCubitScope } from "#presentation/cubit/app_cubit_scopes";
+import { CubitProvider } from "#presentation/cubit/cubit_provider";
+import { type EntryWork, GeofenceCubit } from "#presentation/cubit/geofence_cubit/geofence_cubit";
+import { SessionCubit } from "#presentation/cubit/session_cubit/session_cubit";
+import { aroundNavigation } from "#presentation/shared/navigation";
+import { SnackBarProvider } from "#presentation/shared/snack_bar";
 import { AppRoutes } from "./app_routes";
-import { CheckInSender } from "./domain/use_cases/check_in_sender";
-import { ClockInUseCases } from "./domain/use_cases/clock_in_use_cases";
-import { geofenceCubitScope, sessionCubitScope } from "./presentation/cubit/app_cubit_scopes";
-import { CubitProvider } from "./presentation/cubit/cubit_provider";
-import { type EntryWork, GeofenceCubit } from "./presentation/cubit/geofence_cubit/geofence_cubit";
-import { SessionCubit } from "./presentation/cubit/session_cubit/session_cubit";
-import { aroundNavigation } from "./presentation/shared/navigation";
-import { SnackBarProvider } from "./presentation/shared/snack_bar";
 import "virtual:app-theme.css";
 import "./app_theme.css";
 

@@ -69,6 +69,14 @@ function compileWorkspaceDependencies(): void {
 function compileServer(): void {
   rmSync(serverBuild, { recursive: true, force: true });
   compileTree(join(repoRoot, "server", "src"), serverBuild);
+  // The server names its folders by alias (#db/…): the compiled tree needs the same map, one level up.
+  const manifest = JSON.parse(readFileSync(join(repoRoot, "server", "package.json"), "utf8")) as {
+    imports?: Record<string, string>;
+  };
+  const imports = Object.fromEntries(
+    Object.entries(manifest.imports ?? {}).map(([alias, path]) => [alias, path.replace(/^\.\/src\//, "./")]),
+  );
+  writeFileSync(join(serverBuild, "package.json"), JSON.stringify({ type: "module", imports }));
   compileWorkspaceDependencies();
 }
 

@@ -2,7 +2,7 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { compile as compileTrust } from "@fastify/proxy-addr";
-import type { PasswordCost } from "./auth/passwords.js";
+import type { PasswordCost } from "#auth/passwords.js";
 
 export interface TlsFiles {
   readonly certPath: string;

@@ -1,12 +1,12 @@
 import cluster from "node:cluster";
 import { readFileSync } from "node:fs";
+import { loadJwtSecret } from "#auth/jwt_secret.js";
+import { usePasswordCost } from "#auth/passwords.js";
+import { privateDataFolder, sharedFolderWarning, UnsafeFileError } from "#db/file_modes.js";
+import { type Db, openDatabase } from "#db/open_database.js";
+import { describeSeed, seedDemo } from "#seed/demo_seed.js";
 import { buildApp } from "./app.js";
-import { loadJwtSecret } from "./auth/jwt_secret.js";
-import { usePasswordCost } from "./auth/passwords.js";
 import { type Config, ConfigError, describeTimeZone, loadConfig } from "./config.js";
-import { privateDataFolder, sharedFolderWarning, UnsafeFileError } from "./db/file_modes.js";
-import { type Db, openDatabase } from "./db/open_database.js";
-import { describeSeed, seedDemo } from "./seed/demo_seed.js";
 
 /** A start that cannot go on for a reason the person starting it can fix: one line says what to do. */
 class StartError extends Error {}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { entryPrompt } from "../test_support/authenticate_options";
-import { MemorySecureStorage } from "../test_support/fake_platform";
+import { entryPrompt } from "#test_support/authenticate_options";
+import { MemorySecureStorage } from "#test_support/fake_platform";
 import { bindSecret, type Confirmation, SEALED_PREFIX, type SecretGate } from "./bound_secret";
 import type { AuthenticateOptions } from "./ports/local_auth";
 

@@ -1,4 +1,4 @@
-import type { AuthenticateOptions } from "../platform/ports/local_auth";
+import type { AuthenticateOptions } from "#platform/ports/local_auth";
 
 /** The entry's prompt settings, as the login screen asks for them. */
 export const entryPrompt: AuthenticateOptions = {

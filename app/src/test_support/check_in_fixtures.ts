@@ -1,5 +1,5 @@
 import { type EventKind, eventFlags } from "contract";
-import { CheckIn } from "../domain/entities/check_in";
+import { CheckIn } from "#domain/entities/check_in";
 
 export type { EventKind };
 

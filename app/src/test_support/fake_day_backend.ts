@@ -1,9 +1,9 @@
-import type { PostExtras } from "../data/data_sources/app_api";
-import { type JsonInput, type JsonValue, parseJson, stringifyJson } from "../data/json/json_value";
-import { CheckInModel } from "../data/models/check_in_model";
-import type { CheckInBackend } from "../data/repositories/check_in_repo_impl";
-import type { CheckIn } from "../domain/entities/check_in";
-import { NO_ANSWER, type RequestFailure, type RequestResult } from "../domain/entities/request_failure";
+import type { PostExtras } from "#data/data_sources/app_api";
+import { type JsonInput, type JsonValue, parseJson, stringifyJson } from "#data/json/json_value";
+import { CheckInModel } from "#data/models/check_in_model";
+import type { CheckInBackend } from "#data/repositories/check_in_repo_impl";
+import type { CheckIn } from "#domain/entities/check_in";
+import { NO_ANSWER, type RequestFailure, type RequestResult } from "#domain/entities/request_failure";
 
 /**
  * A backend that keeps one day of clock events: "checkin/check" adds the sent event when it accepts it,

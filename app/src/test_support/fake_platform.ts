@@ -1,10 +1,10 @@
-import { registerPlatformService, resetPlatformServices } from "../platform/platform_services";
-import type { AppLifecycle, AppLifecycleState } from "../platform/ports/app_lifecycle";
-import type { Connectivity } from "../platform/ports/connectivity";
-import type { DeviceInfo } from "../platform/ports/device_info";
-import type { DeviceLock } from "../platform/ports/device_lock";
-import type { Haptics } from "../platform/ports/haptics";
-import type { AuthenticateOptions, LocalAuth } from "../platform/ports/local_auth";
+import { registerPlatformService, resetPlatformServices } from "#platform/platform_services";
+import type { AppLifecycle, AppLifecycleState } from "#platform/ports/app_lifecycle";
+import type { Connectivity } from "#platform/ports/connectivity";
+import type { DeviceInfo } from "#platform/ports/device_info";
+import type { DeviceLock } from "#platform/ports/device_lock";
+import type { Haptics } from "#platform/ports/haptics";
+import type { AuthenticateOptions, LocalAuth } from "#platform/ports/local_auth";
 import type {
   LocationPermission,
   LocationService,
@@ -12,10 +12,10 @@ import type {
   PositionListener,
   PositionUpdate,
   PositionWatch,
-} from "../platform/ports/location_service";
-import type { OutboxSignal } from "../platform/ports/outbox_signal";
-import type { SecureStorage } from "../platform/ports/secure_storage";
-import type { StoragePersistence } from "../platform/ports/storage_persistence";
+} from "#platform/ports/location_service";
+import type { OutboxSignal } from "#platform/ports/outbox_signal";
+import type { SecureStorage } from "#platform/ports/secure_storage";
+import type { StoragePersistence } from "#platform/ports/storage_persistence";
 
 export class MemorySecureStorage implements SecureStorage {
   readonly values = new Map<string, string>();

@@ -1,4 +1,4 @@
-import type { HttpClient } from "../data/data_sources/app_api";
+import type { HttpClient } from "#data/data_sources/app_api";
 import type { SimulatedBackend } from "./simulated_backend";
 
 /** A small seeded generator (mulberry32): the same seed gives the same run. */

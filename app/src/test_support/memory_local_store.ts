@@ -5,11 +5,11 @@ import type {
   SavedStores,
   SavedStoresCollection,
   SystemUserCollection,
-} from "../data/data_sources/isar_db";
-import { type OutboxRow, outboxFromRow, outboxToRow } from "../data/models/outbox_entry_model";
-import type { CheckIn } from "../domain/entities/check_in";
-import type { OutboxEntry } from "../domain/entities/outbox_entry";
-import type { SystemUser } from "../domain/entities/system_user";
+} from "#data/data_sources/isar_db";
+import { type OutboxRow, outboxFromRow, outboxToRow } from "#data/models/outbox_entry_model";
+import type { CheckIn } from "#domain/entities/check_in";
+import type { OutboxEntry } from "#domain/entities/outbox_entry";
+import type { SystemUser } from "#domain/entities/system_user";
 
 /**
  * A local store in memory with the real one's rules: writes only inside `writeTxn`, transactions one at

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { Router } from "wouter";
 import { memoryLocation } from "wouter/memory-location";
-import { aroundNavigation } from "../presentation/shared/navigation";
+import { aroundNavigation } from "#presentation/shared/navigation";
 
 /**
  * An address that lives in the test: it starts at `path`, and `history` keeps every entry, a replacing

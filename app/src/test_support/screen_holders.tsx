@@ -1,32 +1,32 @@
 import { type ReactNode, useState } from "react";
 import { Route, Switch } from "wouter";
-import type { ReceivedFix, StoreProximity } from "../domain/entities/store_proximity";
-import type { SystemUser } from "../domain/entities/system_user";
-import { now } from "../platform/clock";
+import type { ReceivedFix, StoreProximity } from "#domain/entities/store_proximity";
+import type { SystemUser } from "#domain/entities/system_user";
+import { now } from "#platform/clock";
 import {
   type GeofenceHolder,
   geofenceCubitScope,
   type SessionHolder,
   sessionCubitScope,
-} from "../presentation/cubit/app_cubit_scopes";
-import { Cubit } from "../presentation/cubit/cubit";
-import { CubitProvider } from "../presentation/cubit/cubit_provider";
+} from "#presentation/cubit/app_cubit_scopes";
+import { Cubit } from "#presentation/cubit/cubit";
+import { CubitProvider } from "#presentation/cubit/cubit_provider";
 import {
   GeofenceInitial,
   GeofenceInside,
   type GeofenceState,
-} from "../presentation/cubit/geofence_cubit/geofence_state";
-import { SessionLoggedIn, type SessionState } from "../presentation/cubit/session_cubit/session_state";
-import { type ClockInHolder, clockInCubitScope } from "../presentation/pages/home_page/clock_in_cubit_scope";
-import type { ClockOperation } from "../presentation/pages/home_page/cubit/clock_in_cubit/clock_in_messages";
+} from "#presentation/cubit/geofence_cubit/geofence_state";
+import { SessionLoggedIn, type SessionState } from "#presentation/cubit/session_cubit/session_state";
+import { type ClockInHolder, clockInCubitScope } from "#presentation/pages/home_page/clock_in_cubit_scope";
+import type { ClockOperation } from "#presentation/pages/home_page/cubit/clock_in_cubit/clock_in_messages";
 import {
   ClockInLoading,
   type ClockInState,
-} from "../presentation/pages/home_page/cubit/clock_in_cubit/clock_in_state";
-import { PendingState } from "../presentation/pages/home_page/cubit/pending_cubit/pending_state";
-import { type PendingHolder, pendingCubitScope } from "../presentation/pages/home_page/pending_cubit_scope";
-import { usePathname } from "../presentation/shared/navigation";
-import { SnackBarProvider } from "../presentation/shared/snack_bar";
+} from "#presentation/pages/home_page/cubit/clock_in_cubit/clock_in_state";
+import { PendingState } from "#presentation/pages/home_page/cubit/pending_cubit/pending_state";
+import { type PendingHolder, pendingCubitScope } from "#presentation/pages/home_page/pending_cubit_scope";
+import { usePathname } from "#presentation/shared/navigation";
+import { SnackBarProvider } from "#presentation/shared/snack_bar";
 import { MemoryRouter, memoryRoute } from "./memory_route";
 
 /** A holder whose state the test sets; every call it receives is written to `calls`. */

@@ -1,7 +1,7 @@
-import type { GeofenceStatusRecord } from "../domain/entities/geofence_status_record";
-import type { ReceivedFix, StoreProximity } from "../domain/entities/store_proximity";
-import type { Subscribable } from "../domain/entities/subscribable";
-import type { StoreGeofenceRepo } from "../domain/repositories/store_geofence_repo";
+import type { GeofenceStatusRecord } from "#domain/entities/geofence_status_record";
+import type { ReceivedFix, StoreProximity } from "#domain/entities/store_proximity";
+import type { Subscribable } from "#domain/entities/subscribable";
+import type { StoreGeofenceRepo } from "#domain/repositories/store_geofence_repo";
 
 function silent<T>(): Subscribable<T> {
   return { listen: () => () => {} };

@@ -1,14 +1,14 @@
 import { type ErrorCode, type EventKind, errorStatus, eventKind, orderRefusal, utcOffsetKey } from "contract";
-import { API_BASE_URL } from "../constants";
-import type { HttpClient } from "../data/data_sources/app_api";
+import type { HttpClient } from "#data/data_sources/app_api";
 import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
   parseJson,
   stringifyJson,
-} from "../data/json/json_value";
-import { now } from "../platform/clock";
+} from "#data/json/json_value";
+import { now } from "#platform/clock";
+import { API_BASE_URL } from "../constants";
 
 export interface SimulatedUser {
   readonly id: number;

@@ -1,8 +1,8 @@
-import { CheckInRepoImpl } from "../data/repositories/check_in_repo_impl";
-import { registerDataFactories } from "../domain/data_factories";
-import { SystemUser } from "../domain/entities/system_user";
-import { CheckInSender } from "../domain/use_cases/check_in_sender";
-import { ClockInUseCases } from "../domain/use_cases/clock_in_use_cases";
+import { CheckInRepoImpl } from "#data/repositories/check_in_repo_impl";
+import { registerDataFactories } from "#domain/data_factories";
+import { SystemUser } from "#domain/entities/system_user";
+import { CheckInSender } from "#domain/use_cases/check_in_sender";
+import { ClockInUseCases } from "#domain/use_cases/clock_in_use_cases";
 import { FakeDayBackend } from "./fake_day_backend";
 import { type FakePlatform, installFakePlatform } from "./fake_platform";
 import { MemoryLocalStore } from "./memory_local_store";

@@ -1,7 +1,7 @@
 import { text } from "node:stream/consumers";
-import { usePasswordCost } from "../auth/passwords.js";
+import { usePasswordCost } from "#auth/passwords.js";
+import { openDatabase } from "#db/open_database.js";
 import { ConfigError, loadConfig } from "../config.js";
-import { openDatabase } from "../db/open_database.js";
 import { AdminCommands, AdminError } from "./admin_commands.js";
 import { parseCommandLine, runBatch, runCommand } from "./admin_dispatch.js";
 import { RecordAdminCommands } from "./record_admin_commands.js";

@@ -1,11 +1,11 @@
 import type { AdminUser, ChainVerification, StoreFields } from "contract";
-import { todayIn } from "../checkin/local_date_time.js";
-import { AuditLogRepo } from "../db/audit_log_repo.js";
-import type { Db } from "../db/open_database.js";
-import { verifyChains } from "../db/record_chain_repo.js";
-import { purgeBefore } from "../db/record_purge.js";
-import type { StoreRow } from "../db/schema.js";
-import { StoresRepo } from "../db/stores_repo.js";
+import { todayIn } from "#checkin/local_date_time.js";
+import { AuditLogRepo } from "#db/audit_log_repo.js";
+import type { Db } from "#db/open_database.js";
+import { verifyChains } from "#db/record_chain_repo.js";
+import { purgeBefore } from "#db/record_purge.js";
+import type { StoreRow } from "#db/schema.js";
+import { StoresRepo } from "#db/stores_repo.js";
 import {
   archiveFileName,
   type PayrollFormat,
@@ -14,14 +14,14 @@ import {
   type WorkerMonthFormat,
   workerMonthFile,
   workerMonthFormats,
-} from "../exports/export_files.js";
-import { storeArchive } from "../exports/store_archive.js";
-import { HttpError } from "../http/http_error.js";
-import { AdminService } from "../record/admin_service.js";
-import { chainAppender } from "../record/chain_append.js";
-import { RecordData } from "../record/record_data.js";
-import type { RecordReader } from "../record/record_ports.js";
-import { RecordService } from "../record/record_service.js";
+} from "#exports/export_files.js";
+import { storeArchive } from "#exports/store_archive.js";
+import { HttpError } from "#http/http_error.js";
+import { AdminService } from "#record/admin_service.js";
+import { chainAppender } from "#record/chain_append.js";
+import { RecordData } from "#record/record_data.js";
+import type { RecordReader } from "#record/record_ports.js";
+import { RecordService } from "#record/record_service.js";
 import { deliver, deliverStream, type ExportDestination, NeedsOutFile } from "./timesheet.js";
 
 /** A refusal worth one line to the operator. */

@@ -1,9 +1,9 @@
-import { AuditLogRepo } from "../db/audit_log_repo.js";
-import type { Db } from "../db/open_database.js";
-import { HttpError } from "../http/http_error.js";
-import { AdminService } from "../record/admin_service.js";
-import { chainAppender } from "../record/chain_append.js";
-import { datePattern, monthPattern } from "../record/zone_clock.js";
+import { AuditLogRepo } from "#db/audit_log_repo.js";
+import type { Db } from "#db/open_database.js";
+import { HttpError } from "#http/http_error.js";
+import { AdminService } from "#record/admin_service.js";
+import { chainAppender } from "#record/chain_append.js";
+import { datePattern, monthPattern } from "#record/zone_clock.js";
 import { AdminError, type Options } from "./admin_commands.js";
 
 /**

@@ -2,7 +2,7 @@ import { createWriteStream } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { ExportFile } from "../exports/export_files.js";
+import type { ExportFile } from "#exports/export_files.js";
 
 /**
  * Where an export of the admin command goes. With --out the command writes the file itself, byte for

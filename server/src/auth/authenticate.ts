@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
-import type { UserRow } from "../db/schema.js";
-import type { UsersRepo } from "../db/users_repo.js";
-import { HttpError } from "../http/http_error.js";
+import type { UserRow } from "#db/schema.js";
+import type { UsersRepo } from "#db/users_repo.js";
+import { HttpError } from "#http/http_error.js";
 import type { Tokens } from "./tokens.js";
 
 declare module "fastify" {

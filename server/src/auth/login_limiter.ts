@@ -1,4 +1,4 @@
-import type { AttemptKey, AttemptWindow, LoginAttemptsRepo } from "../db/login_attempts_repo.js";
+import type { AttemptKey, AttemptWindow, LoginAttemptsRepo } from "#db/login_attempts_repo.js";
 
 export interface LimiterOptions {
   readonly windowMs?: number;

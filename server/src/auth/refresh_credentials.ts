@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { RefreshTokensRepo } from "../db/refresh_tokens_repo.js";
-import type { UserRow } from "../db/schema.js";
-import type { UsersRepo } from "../db/users_repo.js";
+import type { RefreshTokensRepo } from "#db/refresh_tokens_repo.js";
+import type { UserRow } from "#db/schema.js";
+import type { UsersRepo } from "#db/users_repo.js";
 
 export interface RefreshOptions {
   readonly now: () => Date;

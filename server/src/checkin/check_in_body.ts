@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { checkInKeys, utcOffsetKey } from "contract";
-import { booleanField, numberField, objectBody, stringField } from "../http/body_fields.js";
-import { HttpError } from "../http/http_error.js";
+import { booleanField, numberField, objectBody, stringField } from "#http/body_fields.js";
+import { HttpError } from "#http/http_error.js";
 import { type LocalDateTime, parseLocalDateTime } from "./local_date_time.js";
 
 export interface CheckInBody {

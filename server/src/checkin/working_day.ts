@@ -1,6 +1,6 @@
 import { type EventKind, eventKind, orderRefusal } from "contract";
-import type { DayPlace, LatestPunch } from "../db/check_in_statements.js";
-import { HttpError } from "../http/http_error.js";
+import type { DayPlace, LatestPunch } from "#db/check_in_statements.js";
+import { HttpError } from "#http/http_error.js";
 
 const orderMessages = {
   DAY_ALREADY_STARTED: "the working day was already started",

@@ -1,5 +1,5 @@
 import type { AuditEntry } from "contract";
-import type { AuditLog } from "../record/record_ports.js";
+import type { AuditLog } from "#record/record_ports.js";
 import type { Db } from "./open_database.js";
 
 /** Every administrative act, appended; the table refuses changes like the rest of the record. */

@@ -1,5 +1,5 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, sql } from "kysely";
-import { instantIn, parseLocalDateTime } from "../checkin/local_date_time.js";
+import { instantIn, parseLocalDateTime } from "#checkin/local_date_time.js";
 import { createGuards } from "./append_only.js";
 import type { Engine } from "./engine.js";
 import { entryText, genesisHash, linkHash } from "./record_chain.mjs";

@@ -1,18 +1,11 @@
 import { randomBytes } from "node:crypto";
-import type {
-  AdminStore,
-  AdminUser,
-  AuditEntry,
-  MonthClosing,
-  NewPerson,
-  StoreFields,
-} from "contract";
-import { hashPassword } from "../auth/passwords.js";
-import type { Db } from "../db/open_database.js";
-import type { UserRow } from "../db/schema.js";
-import { StoresRepo } from "../db/stores_repo.js";
-import { UsersRepo } from "../db/users_repo.js";
-import { HttpError } from "../http/http_error.js";
+import type { AdminStore, AdminUser, AuditEntry, MonthClosing, NewPerson, StoreFields } from "contract";
+import { hashPassword } from "#auth/passwords.js";
+import type { Db } from "#db/open_database.js";
+import type { UserRow } from "#db/schema.js";
+import { StoresRepo } from "#db/stores_repo.js";
+import { UsersRepo } from "#db/users_repo.js";
+import { HttpError } from "#http/http_error.js";
 import type { ChainAppend } from "./corrections.js";
 import { personOf, workerOf } from "./record_data.js";
 import type { AuditLog } from "./record_ports.js";

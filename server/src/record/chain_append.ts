@@ -1,5 +1,5 @@
-import type { Db } from "../db/open_database.js";
-import { chainEntry } from "../db/record_chain_repo.js";
+import type { Db } from "#db/open_database.js";
+import { chainEntry } from "#db/record_chain_repo.js";
 import type { ChainAppend } from "./corrections.js";
 
 /** Chains an entry just written in `trx`, read back as stored so the hash covers what the row holds. */

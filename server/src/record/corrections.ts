@@ -1,8 +1,8 @@
 import type { Correction, CorrectionProposal, CorrectionSide, EventKind } from "contract";
 import { eventFlags } from "contract";
-import type { Db } from "../db/open_database.js";
-import type { ChainedTable } from "../db/record_chain_repo.js";
-import { HttpError } from "../http/http_error.js";
+import type { Db } from "#db/open_database.js";
+import type { ChainedTable } from "#db/record_chain_repo.js";
+import { HttpError } from "#http/http_error.js";
 import type { Actor } from "./record_data.js";
 import type { RecordService } from "./record_service.js";
 import { type CorrectionFact, daysInOrder, type PunchFact, workingDays } from "./working_day.js";

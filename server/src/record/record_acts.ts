@@ -1,5 +1,5 @@
 import { exceptionTypes, type RecordException, type RecordPunch } from "contract";
-import { HttpError } from "../http/http_error.js";
+import { HttpError } from "#http/http_error.js";
 import type { ChainAppend } from "./corrections.js";
 import type { Actor } from "./record_data.js";
 import type { RecordService } from "./record_service.js";

@@ -1,8 +1,8 @@
 import type { Correction, CorrectionState, PersonRef, PunchFlag, StoreRef, WorkerRef } from "contract";
 import { eventKind } from "contract";
 import { sql } from "kysely";
-import type { Db } from "../db/open_database.js";
-import type { CheckInRow, CorrectionRow, UserRow } from "../db/schema.js";
+import type { Db } from "#db/open_database.js";
+import type { CheckInRow, CorrectionRow, UserRow } from "#db/schema.js";
 import type { RefusedAttempt, Resolution } from "./day_exceptions.js";
 import type { CorrectionFact, PunchFact } from "./working_day.js";
 import { instantOfIso, isoInZone } from "./zone_clock.js";

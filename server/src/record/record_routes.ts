@@ -9,9 +9,9 @@ import {
   type RecordSession,
 } from "contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { signedInUser } from "../auth/authenticate.js";
-import { type Fields, numberField, objectBody, stringField } from "../http/body_fields.js";
-import { HttpError } from "../http/http_error.js";
+import { signedInUser } from "#auth/authenticate.js";
+import { type Fields, numberField, objectBody, stringField } from "#http/body_fields.js";
+import { HttpError } from "#http/http_error.js";
 import type { Corrections } from "./corrections.js";
 import type { RecordActs } from "./record_acts.js";
 import { workerOf } from "./record_data.js";

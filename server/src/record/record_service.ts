@@ -7,8 +7,8 @@ import type {
   StoreRef,
   WorkerMonth,
 } from "contract";
-import { chainHead } from "../db/record_chain_repo.js";
-import { HttpError } from "../http/http_error.js";
+import { chainHead } from "#db/record_chain_repo.js";
+import { HttpError } from "#http/http_error.js";
 import { computeExceptions, withResolutions } from "./day_exceptions.js";
 import { monthTotals, wireDay } from "./month_view.js";
 import { type Actor, personOf, type RecordData, type StorePlace, workerOf } from "./record_data.js";

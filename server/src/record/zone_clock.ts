@@ -1,4 +1,4 @@
-import { instantIn, parseLocalDateTime } from "../checkin/local_date_time.js";
+import { instantIn, parseLocalDateTime } from "#checkin/local_date_time.js";
 
 const hourMs = 3_600_000;
 export const minuteMs = 60_000;

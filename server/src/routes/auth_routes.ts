@@ -1,12 +1,12 @@
 import type { FastifyInstance } from "fastify";
-import { clientKey } from "../auth/client_address.js";
-import type { LoginLimiter } from "../auth/login_limiter.js";
-import { burnPasswordCheck, verifyPassword } from "../auth/passwords.js";
-import type { RefreshCredentials } from "../auth/refresh_credentials.js";
-import type { Tokens } from "../auth/tokens.js";
-import type { UsersRepo } from "../db/users_repo.js";
-import { objectBody, optionalStringField, stringField } from "../http/body_fields.js";
-import { HttpError, tooManyRequests } from "../http/http_error.js";
+import { clientKey } from "#auth/client_address.js";
+import type { LoginLimiter } from "#auth/login_limiter.js";
+import { burnPasswordCheck, verifyPassword } from "#auth/passwords.js";
+import type { RefreshCredentials } from "#auth/refresh_credentials.js";
+import type { Tokens } from "#auth/tokens.js";
+import type { UsersRepo } from "#db/users_repo.js";
+import { objectBody, optionalStringField, stringField } from "#http/body_fields.js";
+import { HttpError, tooManyRequests } from "#http/http_error.js";
 
 export interface LoginLimits {
   /** Failures a client address may have in a minute, with one user name and across names. */

@@ -1,17 +1,17 @@
 import { distanceM, type ErrorCode, type EventKind, eventKind } from "contract";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { signedInUser } from "../auth/authenticate.js";
-import { type CheckInBody, eventFingerprint, parseCheckInBody } from "../checkin/check_in_body.js";
-import { todayIn } from "../checkin/local_date_time.js";
-import { judgeReceipt, type Receipt } from "../checkin/receipt_window.js";
-import { openDayOf, placeInWorkingDay } from "../checkin/working_day.js";
-import type { CheckInsRepo, KeyedEvent } from "../db/check_ins_repo.js";
-import type { RefusedAttemptsRepo } from "../db/refused_attempts_repo.js";
-import type { CheckInRow, StoreRow } from "../db/schema.js";
-import type { StoresRepo } from "../db/stores_repo.js";
-import { HttpError, tooManyRequests } from "../http/http_error.js";
-import { Double } from "../http/json_text.js";
-import type { RateWindow } from "../http/rate_window.js";
+import { signedInUser } from "#auth/authenticate.js";
+import { type CheckInBody, eventFingerprint, parseCheckInBody } from "#checkin/check_in_body.js";
+import { todayIn } from "#checkin/local_date_time.js";
+import { judgeReceipt, type Receipt } from "#checkin/receipt_window.js";
+import { openDayOf, placeInWorkingDay } from "#checkin/working_day.js";
+import type { CheckInsRepo, KeyedEvent } from "#db/check_ins_repo.js";
+import type { RefusedAttemptsRepo } from "#db/refused_attempts_repo.js";
+import type { CheckInRow, StoreRow } from "#db/schema.js";
+import type { StoresRepo } from "#db/stores_repo.js";
+import { HttpError, tooManyRequests } from "#http/http_error.js";
+import { Double } from "#http/json_text.js";
+import type { RateWindow } from "#http/rate_window.js";
 
 export interface CheckInDeps {
   readonly stores: StoresRepo;

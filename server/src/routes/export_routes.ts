@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { signedInUser } from "../auth/authenticate.js";
+import { signedInUser } from "#auth/authenticate.js";
 import {
   archiveFileName,
   type ExportFile,
@@ -7,11 +7,11 @@ import {
   payrollFormats,
   workerMonthFile,
   workerMonthFormats,
-} from "../exports/export_files.js";
-import { attachment } from "../exports/file_names.js";
-import { storeArchive } from "../exports/store_archive.js";
-import { HttpError } from "../http/http_error.js";
-import type { AuditLog, RecordGate, RecordReader } from "../record/record_ports.js";
+} from "#exports/export_files.js";
+import { attachment } from "#exports/file_names.js";
+import { storeArchive } from "#exports/store_archive.js";
+import { HttpError } from "#http/http_error.js";
+import type { AuditLog, RecordGate, RecordReader } from "#record/record_ports.js";
 
 export interface ExportDeps {
   readonly reader: RecordReader;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
-import { signedInUser } from "../auth/authenticate.js";
-import type { StoresRepo } from "../db/stores_repo.js";
-import { Double } from "../http/json_text.js";
+import { signedInUser } from "#auth/authenticate.js";
+import type { StoresRepo } from "#db/stores_repo.js";
+import { Double } from "#http/json_text.js";
 
 export async function geofenceRoutes(
   api: FastifyInstance,

@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { signedInUser } from "../auth/authenticate.js";
-import type { Tokens } from "../auth/tokens.js";
-import type { HandoffCodesRepo } from "../db/handoff_codes_repo.js";
-import type { UsersRepo } from "../db/users_repo.js";
-import { objectBody, stringField } from "../http/body_fields.js";
-import { HttpError } from "../http/http_error.js";
+import { signedInUser } from "#auth/authenticate.js";
+import type { Tokens } from "#auth/tokens.js";
+import type { HandoffCodesRepo } from "#db/handoff_codes_repo.js";
+import type { UsersRepo } from "#db/users_repo.js";
+import { objectBody, stringField } from "#http/body_fields.js";
+import { HttpError } from "#http/http_error.js";
 
 export const handoffTtlS = 60;
 

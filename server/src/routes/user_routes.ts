@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
-import { signedInUser } from "../auth/authenticate.js";
-import type { LoginLimiter } from "../auth/login_limiter.js";
-import { hashPassword, verifyPassword } from "../auth/passwords.js";
-import type { RefreshCredentials } from "../auth/refresh_credentials.js";
-import type { UsersRepo } from "../db/users_repo.js";
-import { objectBody, stringField } from "../http/body_fields.js";
-import { HttpError, tooManyRequests } from "../http/http_error.js";
+import { signedInUser } from "#auth/authenticate.js";
+import type { LoginLimiter } from "#auth/login_limiter.js";
+import { hashPassword, verifyPassword } from "#auth/passwords.js";
+import type { RefreshCredentials } from "#auth/refresh_credentials.js";
+import type { UsersRepo } from "#db/users_repo.js";
+import { objectBody, stringField } from "#http/body_fields.js";
+import { HttpError, tooManyRequests } from "#http/http_error.js";
 import { maxPasswordLength } from "./auth_routes.js";
 
 export interface UserDeps {

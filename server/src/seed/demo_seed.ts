@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
-import { hashPassword } from "../auth/passwords.js";
-import type { Db } from "../db/open_database.js";
-import { type StorePlace, StoresRepo } from "../db/stores_repo.js";
-import { UsersRepo } from "../db/users_repo.js";
+import { hashPassword } from "#auth/passwords.js";
+import type { Db } from "#db/open_database.js";
+import { type StorePlace, StoresRepo } from "#db/stores_repo.js";
+import { UsersRepo } from "#db/users_repo.js";
 
 export interface DemoLogin {
   readonly role: "worker" | "manager" | "administrator";

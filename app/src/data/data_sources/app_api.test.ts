@@ -1,11 +1,11 @@
 import type { ErrorCode } from "contract";
 import { LosslessNumber } from "lossless-json";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Refusal, RequestFailure } from "#domain/entities/request_failure";
+import { onSessionExpired } from "#domain/session_expiry";
+import { setClock } from "#platform/clock";
+import { type FakePlatform, installFakePlatform } from "#test_support/fake_platform";
 import { API_BASE_URL } from "../../constants";
-import type { Refusal, RequestFailure } from "../../domain/entities/request_failure";
-import { onSessionExpired } from "../../domain/session_expiry";
-import { setClock } from "../../platform/clock";
-import { type FakePlatform, installFakePlatform } from "../../test_support/fake_platform";
 import { AppApi, type HttpClient, REQUEST_TIMEOUT_MS } from "./app_api";
 
 const NOW = new Date("2024-03-05T10:00:00Z");

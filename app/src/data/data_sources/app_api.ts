@@ -1,17 +1,17 @@
 import { type ErrorBody, readErrorBody } from "contract";
 import { jwtDecode } from "jwt-decode";
-import { API_BASE_URL } from "../../constants";
 import {
   NO_ANSWER,
   type RequestFailure,
   type RequestResult,
   SESSION_EXPIRED,
-} from "../../domain/entities/request_failure";
-import { reportSessionExpired } from "../../domain/session_expiry";
-import { now } from "../../platform/clock";
-import { devLog } from "../../platform/dev_log";
-import { platformService } from "../../platform/platform_services";
-import { REFRESH_TOKEN_KEY, RENEWAL_PASSWORD_KEY } from "../../platform/ports/secure_storage";
+} from "#domain/entities/request_failure";
+import { reportSessionExpired } from "#domain/session_expiry";
+import { now } from "#platform/clock";
+import { devLog } from "#platform/dev_log";
+import { platformService } from "#platform/platform_services";
+import { REFRESH_TOKEN_KEY, RENEWAL_PASSWORD_KEY } from "#platform/ports/secure_storage";
+import { API_BASE_URL } from "../../constants";
 import { asJsonObject, type JsonInput, type JsonValue, parseJson, stringifyJson } from "../json/json_value";
 import { LoginResponseModel } from "../models/login_response_model";
 

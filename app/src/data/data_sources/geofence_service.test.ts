@@ -1,8 +1,8 @@
 import { distanceM } from "contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setClock } from "../../platform/clock";
-import type { PositionUpdate } from "../../platform/ports/location_service";
-import { type FakeLocation, installFakePlatform } from "../../test_support/fake_platform";
+import { setClock } from "#platform/clock";
+import type { PositionUpdate } from "#platform/ports/location_service";
+import { type FakeLocation, installFakePlatform } from "#test_support/fake_platform";
 import { ErrorCodes } from "../errors/error_codes";
 import { Geofence } from "../models/geofence_models/geofence";
 import { GeofenceRadius } from "../models/geofence_models/geofence_radius";

@@ -1,7 +1,7 @@
 import { distanceM } from "contract";
-import { now } from "../../platform/clock";
-import { platformService } from "../../platform/platform_services";
-import type { LocationService, PositionUpdate } from "../../platform/ports/location_service";
+import { now } from "#platform/clock";
+import { platformService } from "#platform/platform_services";
+import type { LocationService, PositionUpdate } from "#platform/ports/location_service";
 import { ErrorCodes } from "../errors/error_codes";
 import type { Geofence } from "../models/geofence_models/geofence";
 import type { GeofenceRadius } from "../models/geofence_models/geofence_radius";

@@ -6,9 +6,9 @@ import {
   type CheckInFields,
   checkInFromRow,
   NEW_IDENTITY,
-} from "../../domain/entities/check_in";
-import { SystemUser, systemUserFromRow } from "../../domain/entities/system_user";
-import { installFakePlatform } from "../../test_support/fake_platform";
+} from "#domain/entities/check_in";
+import { SystemUser, systemUserFromRow } from "#domain/entities/system_user";
+import { installFakePlatform } from "#test_support/fake_platform";
 import { IsarDb, type LocalStore, openLocalStore } from "./isar_db";
 
 const base: CheckInFields = {

@@ -1,14 +1,14 @@
 import { Dexie, type Table } from "dexie";
-import { type CheckIn, type CheckInRow, checkInFromRow, checkInToRow } from "../../domain/entities/check_in";
-import type { NewOutboxEntry, OutboxEntry } from "../../domain/entities/outbox_entry";
+import { type CheckIn, type CheckInRow, checkInFromRow, checkInToRow } from "#domain/entities/check_in";
+import type { NewOutboxEntry, OutboxEntry } from "#domain/entities/outbox_entry";
 import {
   type SystemUser,
   type SystemUserRow,
   systemUserFromRow,
   systemUserToRow,
-} from "../../domain/entities/system_user";
-import { devLog } from "../../platform/dev_log";
-import { platformService } from "../../platform/platform_services";
+} from "#domain/entities/system_user";
+import { devLog } from "#platform/dev_log";
+import { platformService } from "#platform/platform_services";
 import { type OutboxRow, outboxFromRow, outboxToRow } from "../models/outbox_entry_model";
 
 /** The clock-event collection "CheckIn". */

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { GeofenceStatusRecord } from "../../domain/entities/geofence_status_record";
-import type { StoreProximity } from "../../domain/entities/store_proximity";
-import { setClock } from "../../platform/clock";
-import { type FakeLocation, installFakePlatform } from "../../test_support/fake_platform";
+import type { GeofenceStatusRecord } from "#domain/entities/geofence_status_record";
+import type { StoreProximity } from "#domain/entities/store_proximity";
+import { setClock } from "#platform/clock";
+import { type FakeLocation, installFakePlatform } from "#test_support/fake_platform";
 import { ErrorCodes } from "../errors/error_codes";
 import { Geofence } from "../models/geofence_models/geofence";
 import { GeofenceRadius } from "../models/geofence_models/geofence_radius";

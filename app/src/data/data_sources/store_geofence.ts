@@ -1,9 +1,9 @@
-import type { GeofenceStatusRecord } from "../../domain/entities/geofence_status_record";
-import type { ReceivedFix, StoreProximity } from "../../domain/entities/store_proximity";
-import type { Subscribable } from "../../domain/entities/subscribable";
-import { now } from "../../platform/clock";
-import { devLog } from "../../platform/dev_log";
-import type { PositionUpdate } from "../../platform/ports/location_service";
+import type { GeofenceStatusRecord } from "#domain/entities/geofence_status_record";
+import type { ReceivedFix, StoreProximity } from "#domain/entities/store_proximity";
+import type { Subscribable } from "#domain/entities/subscribable";
+import { now } from "#platform/clock";
+import { devLog } from "#platform/dev_log";
+import type { PositionUpdate } from "#platform/ports/location_service";
 import type { Geofence } from "../models/geofence_models/geofence";
 import type { GeofenceRadius } from "../models/geofence_models/geofence_radius";
 import { GeofenceRadiusSortType } from "../models/geofence_models/geofence_radius_sort_type";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CheckIn, NEW_IDENTITY } from "../../domain/entities/check_in";
+import { CheckIn, NEW_IDENTITY } from "#domain/entities/check_in";
 import {
   JsonDecodeError,
   JsonFormatError,

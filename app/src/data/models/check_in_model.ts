@@ -1,6 +1,6 @@
 import { utcOffsetKey } from "contract";
 import { lightFormat, parseISO } from "date-fns";
-import { CheckIn } from "../../domain/entities/check_in";
+import { CheckIn } from "#domain/entities/check_in";
 import {
   doubleJson,
   JsonFormatError,

@@ -1,4 +1,4 @@
-import { LoginResponse } from "../../domain/entities/login_response";
+import { LoginResponse } from "#domain/entities/login_response";
 import { type JsonObject, readInteger, readString } from "../json/json_value";
 
 /** The reply to "auth/login" and "auth/refresh". */

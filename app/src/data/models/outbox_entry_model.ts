@@ -1,6 +1,6 @@
 import { isErrorCode } from "contract";
-import { CheckIn } from "../../domain/entities/check_in";
-import type { NewOutboxEntry, OutboxEntry } from "../../domain/entities/outbox_entry";
+import { CheckIn } from "#domain/entities/check_in";
+import type { NewOutboxEntry, OutboxEntry } from "#domain/entities/outbox_entry";
 import { asJsonObject, parseJson, stringifyJson } from "../json/json_value";
 import { CheckInModel } from "./check_in_model";
 

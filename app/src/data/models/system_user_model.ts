@@ -1,4 +1,4 @@
-import { SystemUser } from "../../domain/entities/system_user";
+import { SystemUser } from "#domain/entities/system_user";
 import { type JsonObject, readInteger, readString } from "../json/json_value";
 
 /** The user's profile as "users/me" answers it. */

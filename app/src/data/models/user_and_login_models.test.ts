@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SystemUser } from "../../domain/entities/system_user";
+import { SystemUser } from "#domain/entities/system_user";
 import { JsonDecodeError, type JsonObject, parseJson } from "../json/json_value";
 import { LoginResponseModel } from "./login_response_model";
 import { SystemUserModel } from "./system_user_model";

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { CheckIn } from "../../domain/entities/check_in";
-import { SystemUser } from "../../domain/entities/system_user";
-import { setClock } from "../../platform/clock";
-import { event } from "../../test_support/check_in_fixtures";
-import { FakeDayBackend } from "../../test_support/fake_day_backend";
-import { installFakePlatform } from "../../test_support/fake_platform";
-import { MemoryLocalStore } from "../../test_support/memory_local_store";
+import type { CheckIn } from "#domain/entities/check_in";
+import { SystemUser } from "#domain/entities/system_user";
+import { setClock } from "#platform/clock";
+import { event } from "#test_support/check_in_fixtures";
+import { FakeDayBackend } from "#test_support/fake_day_backend";
+import { installFakePlatform } from "#test_support/fake_platform";
+import { MemoryLocalStore } from "#test_support/memory_local_store";
 import { openLocalStore } from "../data_sources/isar_db";
 import { parseJson, stringifyJson } from "../json/json_value";
 import { CheckInRepoImpl } from "./check_in_repo_impl";

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { RequestFailure } from "#domain/entities/request_failure";
+import { installFakePlatform, type MemorySecureStorage } from "#test_support/fake_platform";
+import { MemoryLocalStore } from "#test_support/memory_local_store";
 import { API_BASE_URL } from "../../constants";
-import type { RequestFailure } from "../../domain/entities/request_failure";
-import { installFakePlatform, type MemorySecureStorage } from "../../test_support/fake_platform";
-import { MemoryLocalStore } from "../../test_support/memory_local_store";
 import { AppApi, type HttpClient } from "../data_sources/app_api";
 import { SessionRepoImpl } from "./session_repo_impl";
 

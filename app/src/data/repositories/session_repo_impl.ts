@@ -1,9 +1,9 @@
-import { NO_ANSWER, type RequestResult } from "../../domain/entities/request_failure";
-import type { SystemUser } from "../../domain/entities/system_user";
-import type { SessionRepo } from "../../domain/repositories/session_repo";
-import { devLog } from "../../platform/dev_log";
-import { platformService } from "../../platform/platform_services";
-import type { SecureStorage } from "../../platform/ports/secure_storage";
+import { NO_ANSWER, type RequestResult } from "#domain/entities/request_failure";
+import type { SystemUser } from "#domain/entities/system_user";
+import type { SessionRepo } from "#domain/repositories/session_repo";
+import { devLog } from "#platform/dev_log";
+import { platformService } from "#platform/platform_services";
+import type { SecureStorage } from "#platform/ports/secure_storage";
 import { AppApi, PASSWORD_KEY, REFRESH_TOKEN_KEY, TOKEN_KEY, USERNAME_KEY } from "../data_sources/app_api";
 import { IsarDb, type LocalStore } from "../data_sources/isar_db";
 import { asJsonObject } from "../json/json_value";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { NO_ANSWER, RequestFailedError, type RequestResult } from "../../domain/entities/request_failure";
-import { installFakePlatform } from "../../test_support/fake_platform";
-import { MemoryLocalStore } from "../../test_support/memory_local_store";
+import { NO_ANSWER, RequestFailedError, type RequestResult } from "#domain/entities/request_failure";
+import { installFakePlatform } from "#test_support/fake_platform";
+import { MemoryLocalStore } from "#test_support/memory_local_store";
 import { AppApi } from "../data_sources/app_api";
 import { GeofenceService } from "../data_sources/geofence_service";
 import { StoreGeofence } from "../data_sources/store_geofence";

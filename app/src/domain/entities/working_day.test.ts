@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type EventKind, event } from "../../test_support/check_in_fixtures";
+import { type EventKind, event } from "#test_support/check_in_fixtures";
 import type { TimeSpent } from "./time_spent";
 import { currentDay, stateSince, timeWorked, type WorkdayStatus, workdayStatus } from "./working_day";
 

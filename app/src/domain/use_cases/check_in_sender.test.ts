@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { event } from "../../test_support/check_in_fixtures";
-import { installWorkday, type WorkdayFixture } from "../../test_support/workday_fixture";
+import { event } from "#test_support/check_in_fixtures";
+import { installWorkday, type WorkdayFixture } from "#test_support/workday_fixture";
 import { CheckInSender, FIRST_RETRY_MS, FOREGROUND_RETRY_MS, LAST_RETRY_MS } from "./check_in_sender";
 import { ClockInUseCases } from "./clock_in_use_cases";
 

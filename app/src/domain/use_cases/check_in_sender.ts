@@ -1,5 +1,5 @@
-import { devLog } from "../../platform/dev_log";
-import { platformService } from "../../platform/platform_services";
+import { devLog } from "#platform/dev_log";
+import { platformService } from "#platform/platform_services";
 import type { SendReport } from "../repositories/check_in_repo";
 import { ClockInUseCases } from "./clock_in_use_cases";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setClock } from "../../platform/clock";
-import { type EventKind, event } from "../../test_support/check_in_fixtures";
-import { installWorkday, type WorkdayFixture } from "../../test_support/workday_fixture";
+import { setClock } from "#platform/clock";
+import { type EventKind, event } from "#test_support/check_in_fixtures";
+import { installWorkday, type WorkdayFixture } from "#test_support/workday_fixture";
 import { ClockInUseCases, type WorkdayStatus } from "./clock_in_use_cases";
 
 let fixture: WorkdayFixture;

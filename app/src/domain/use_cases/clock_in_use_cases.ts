@@ -1,6 +1,6 @@
 import { type EventKind, eventFlags } from "contract";
-import { now } from "../../platform/clock";
-import { platformService } from "../../platform/platform_services";
+import { now } from "#platform/clock";
+import { platformService } from "#platform/platform_services";
 import { dataFactories } from "../data_factories";
 import { CheckIn, sameEvent } from "../entities/check_in";
 import { isWaiting, type OutboxEntry } from "../entities/outbox_entry";

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { entryPrompt } from "../../test_support/authenticate_options";
+import { entryPrompt } from "#test_support/authenticate_options";
 
 const plugin = vi.hoisted(() => ({
   platform: "android",

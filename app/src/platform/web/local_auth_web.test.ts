@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { entryPrompt } from "../../test_support/authenticate_options";
+import { entryPrompt } from "#test_support/authenticate_options";
 import type { AuthenticateOptions } from "../ports/local_auth";
 import { type CredentialIdStore, createWebSecretGate } from "./local_auth_web";
 

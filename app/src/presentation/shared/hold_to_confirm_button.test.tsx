@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Briefcase } from "lucide-react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakePlatform, installFakePlatform } from "../../test_support/fake_platform";
+import { type FakePlatform, installFakePlatform } from "#test_support/fake_platform";
 import { HoldToConfirmButton } from "./hold_to_confirm_button";
 
 let platform: FakePlatform;

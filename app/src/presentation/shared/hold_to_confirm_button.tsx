@@ -8,8 +8,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { now } from "../../platform/clock";
-import { platformService } from "../../platform/platform_services";
+import { now } from "#platform/clock";
+import { platformService } from "#platform/platform_services";
 import "./accessible_tones.css";
 import "./hold_to_confirm_button.css";
 

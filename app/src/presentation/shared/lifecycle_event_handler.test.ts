@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { AppLifecycleState } from "../../platform/ports/app_lifecycle";
+import type { AppLifecycleState } from "#platform/ports/app_lifecycle";
 import { LifecycleEventHandler } from "./lifecycle_event_handler";
 
 describe("LifecycleEventHandler", () => {

@@ -1,5 +1,5 @@
-import { devLog } from "../../platform/dev_log";
-import type { AppLifecycleState } from "../../platform/ports/app_lifecycle";
+import { devLog } from "#platform/dev_log";
+import type { AppLifecycleState } from "#platform/ports/app_lifecycle";
 
 /** Runs `leaveCallback` whenever the app leaves the foreground, i.e. on every change except to resumed. */
 export class LifecycleEventHandler {

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef } from "react";
-import { devLog } from "../../platform/dev_log";
+import { devLog } from "#platform/dev_log";
 import { assetUrl } from "./asset_url";
 
 export type LottieAsset = "splash" | "bg_mountain" | "empty" | "location_pin" | "bye";

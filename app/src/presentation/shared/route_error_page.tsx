@@ -1,6 +1,6 @@
 import { RotateCcw } from "lucide-react";
 import { Component, type ReactNode } from "react";
-import { devLog } from "../../platform/dev_log";
+import { devLog } from "#platform/dev_log";
 import "./route_error_page.css";
 
 /** What a screen that failed to build shows instead: the app starts over from the splash. */

@@ -1,5 +1,5 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { platformService } from "../../platform/platform_services";
+import { platformService } from "#platform/platform_services";
 import { carouselItemBox } from "./carousel_layout";
 import { ScrollHaptics, type ScrollPulse } from "./scroll_haptics";
 import "./vertical_carousel.css";

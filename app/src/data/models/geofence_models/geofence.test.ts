@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { setDevLogSink } from "../../../platform/dev_log";
+import { setDevLogSink } from "#platform/dev_log";
 import { Geofence } from "./geofence";
 import { GeofenceRadius } from "./geofence_radius";
 import { GeofenceStatus } from "./geofence_status";

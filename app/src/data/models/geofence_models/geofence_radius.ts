@@ -1,4 +1,4 @@
-import { devLog } from "../../../platform/dev_log";
+import { devLog } from "#platform/dev_log";
 import { GeofenceStatus } from "./geofence_status";
 
 /** One ring of a geofence, with the status the engine last gave it. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerDataFactories } from "../../../domain/data_factories";
-import type { GeofenceStatusRecord } from "../../../domain/entities/geofence_status_record";
-import { NO_ANSWER, RequestFailedError } from "../../../domain/entities/request_failure";
-import type { ReceivedFix, StoreProximity } from "../../../domain/entities/store_proximity";
-import type { StoreGeofenceRepo } from "../../../domain/repositories/store_geofence_repo";
-import { installFakePlatform } from "../../../test_support/fake_platform";
+import { registerDataFactories } from "#domain/data_factories";
+import type { GeofenceStatusRecord } from "#domain/entities/geofence_status_record";
+import { NO_ANSWER, RequestFailedError } from "#domain/entities/request_failure";
+import type { ReceivedFix, StoreProximity } from "#domain/entities/store_proximity";
+import type { StoreGeofenceRepo } from "#domain/repositories/store_geofence_repo";
+import { installFakePlatform } from "#test_support/fake_platform";
 import { GeofenceCubit } from "./geofence_cubit";
 import { GeofenceEmpty, GeofenceInside, type GeofenceState } from "./geofence_state";
 

@@ -1,11 +1,11 @@
-import type { GeofenceStatusRecord } from "../../../domain/entities/geofence_status_record";
-import { requestFailureOf } from "../../../domain/entities/request_failure";
-import type { ReceivedFix, StoreProximity } from "../../../domain/entities/store_proximity";
-import type { Subscribable } from "../../../domain/entities/subscribable";
-import { StoreGeofenceUseCases } from "../../../domain/use_cases/store_geofence_use_cases";
-import { now } from "../../../platform/clock";
-import { devLog } from "../../../platform/dev_log";
-import { platformService } from "../../../platform/platform_services";
+import type { GeofenceStatusRecord } from "#domain/entities/geofence_status_record";
+import { requestFailureOf } from "#domain/entities/request_failure";
+import type { ReceivedFix, StoreProximity } from "#domain/entities/store_proximity";
+import type { Subscribable } from "#domain/entities/subscribable";
+import { StoreGeofenceUseCases } from "#domain/use_cases/store_geofence_use_cases";
+import { now } from "#platform/clock";
+import { devLog } from "#platform/dev_log";
+import { platformService } from "#platform/platform_services";
 import { Cubit } from "../cubit";
 import {
   GeofenceEmpty,

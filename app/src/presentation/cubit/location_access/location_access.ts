@@ -1,5 +1,5 @@
-import { devLog } from "../../../platform/dev_log";
-import { platformService } from "../../../platform/platform_services";
+import { devLog } from "#platform/dev_log";
+import { platformService } from "#platform/platform_services";
 import { Cubit } from "../cubit";
 
 /** Why the phone's position cannot be used: the permission refused or blocked, or the service off. */

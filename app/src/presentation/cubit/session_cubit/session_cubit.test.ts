@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { registerDataFactories } from "../../../domain/data_factories";
-import type { RequestFailure, RequestResult } from "../../../domain/entities/request_failure";
-import { SystemUser } from "../../../domain/entities/system_user";
-import type { SessionRepo } from "../../../domain/repositories/session_repo";
-import { reportSessionExpired } from "../../../domain/session_expiry";
+import { registerDataFactories } from "#domain/data_factories";
+import type { RequestFailure, RequestResult } from "#domain/entities/request_failure";
+import { SystemUser } from "#domain/entities/system_user";
+import type { SessionRepo } from "#domain/repositories/session_repo";
+import { reportSessionExpired } from "#domain/session_expiry";
 import {
   LOGIN_FAILED_MESSAGE,
   NO_CONNECTION_MESSAGE,

@@ -1,8 +1,8 @@
-import { dataFactories } from "../../../domain/data_factories";
-import type { RequestFailure } from "../../../domain/entities/request_failure";
-import { onSessionExpired } from "../../../domain/session_expiry";
-import { SessionUseCases } from "../../../domain/use_cases/session_use_cases";
-import { devLog } from "../../../platform/dev_log";
+import { dataFactories } from "#domain/data_factories";
+import type { RequestFailure } from "#domain/entities/request_failure";
+import { onSessionExpired } from "#domain/session_expiry";
+import { SessionUseCases } from "#domain/use_cases/session_use_cases";
+import { devLog } from "#platform/dev_log";
 import { Cubit } from "../cubit";
 import { SessionLoggedIn, SessionLoggedOut, type SessionState, SessionWaiting } from "./session_state";
 

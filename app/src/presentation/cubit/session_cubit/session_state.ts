@@ -1,4 +1,4 @@
-import type { SystemUser } from "../../../domain/entities/system_user";
+import type { SystemUser } from "#domain/entities/system_user";
 
 export abstract class SessionState {}
 

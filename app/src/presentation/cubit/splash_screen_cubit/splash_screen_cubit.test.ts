@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerDataFactories } from "../../../domain/data_factories";
-import { setFirstFrame } from "../../../platform/first_frame";
-import { type FakePlatform, installFakePlatform } from "../../../test_support/fake_platform";
-import { SilentGeofenceRepo } from "../../../test_support/silent_geofence_repo";
+import { registerDataFactories } from "#domain/data_factories";
+import { setFirstFrame } from "#platform/first_frame";
+import { type FakePlatform, installFakePlatform } from "#test_support/fake_platform";
+import { SilentGeofenceRepo } from "#test_support/silent_geofence_repo";
 import { LOCATION_RECHECK_MS, LocationAccess } from "../location_access/location_access";
 import { SplashScreenCubit, splashDelayMs } from "./splash_screen_cubit";
 import { type SplashScreenFailure, SplashScreenInitial, SplashScreenLoaded } from "./splash_screen_state";

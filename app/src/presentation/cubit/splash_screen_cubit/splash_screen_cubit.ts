@@ -1,9 +1,9 @@
-import { dataFactories } from "../../../domain/data_factories";
-import { StoreGeofenceUseCases } from "../../../domain/use_cases/store_geofence_use_cases";
-import { now } from "../../../platform/clock";
-import { devLog } from "../../../platform/dev_log";
-import { firstFrameAt } from "../../../platform/first_frame";
-import { platformService } from "../../../platform/platform_services";
+import { dataFactories } from "#domain/data_factories";
+import { StoreGeofenceUseCases } from "#domain/use_cases/store_geofence_use_cases";
+import { now } from "#platform/clock";
+import { devLog } from "#platform/dev_log";
+import { firstFrameAt } from "#platform/first_frame";
+import { platformService } from "#platform/platform_services";
 import { Cubit } from "../cubit";
 import { LocationAccess } from "../location_access/location_access";
 import {

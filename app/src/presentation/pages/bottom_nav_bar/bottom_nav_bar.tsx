@@ -1,7 +1,7 @@
 import { History, House } from "lucide-react";
 import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
-import { devLog } from "../../../platform/dev_log";
-import { platformService } from "../../../platform/platform_services";
+import { devLog } from "#platform/dev_log";
+import { platformService } from "#platform/platform_services";
 import { geofenceCubitScope, sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit, useCubitState } from "../../cubit/cubit_provider";
 import { navigationCubitScope } from "../../cubit/navigation_cubit/navigation_cubit_scope";

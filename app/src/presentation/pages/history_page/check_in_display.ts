@@ -1,5 +1,5 @@
 import { lightFormat } from "date-fns";
-import type { CheckIn } from "../../../domain/entities/check_in";
+import type { CheckIn } from "#domain/entities/check_in";
 
 /** The word on an event's band; start of lunch and end of day both read "Salida". */
 export function checkInLabel(checkIn: Pick<CheckIn, "isEntry" | "isLaunch">): string {

@@ -8,7 +8,7 @@ import {
   Utensils,
 } from "lucide-react";
 import type { ReactNode } from "react";
-import type { CheckIn } from "../../../domain/entities/check_in";
+import type { CheckIn } from "#domain/entities/check_in";
 import { enterDelay } from "../../shared/entrance";
 import { storeDisplayName } from "../../shared/store_display_name";
 import { checkInGoesIn, checkInLabel, checkInMoment } from "./check_in_display";

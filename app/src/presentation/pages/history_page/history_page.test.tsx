@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CheckIn } from "../../../domain/entities/check_in";
-import { type FakePlatform, installFakePlatform } from "../../../test_support/fake_platform";
-import { ScriptedCubit } from "../../../test_support/screen_holders";
+import { CheckIn } from "#domain/entities/check_in";
+import { type FakePlatform, installFakePlatform } from "#test_support/fake_platform";
+import { ScriptedCubit } from "#test_support/screen_holders";
 import { CubitProvider } from "../../cubit/cubit_provider";
 import {
   HistoryDone,

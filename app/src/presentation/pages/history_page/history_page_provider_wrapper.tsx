@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { devLog } from "../../../platform/dev_log";
+import { devLog } from "#platform/dev_log";
 import { CubitProvider } from "../../cubit/cubit_provider";
 import { HistoryCubit } from "./cubit/history_cubit/history_cubit";
 import { historyCubitScope } from "./history_cubit_scope";

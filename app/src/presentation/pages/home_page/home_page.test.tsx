@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Route, Switch } from "wouter";
-import { SystemUser } from "../../../domain/entities/system_user";
-import { setClock } from "../../../platform/clock";
-import { installFakePlatform } from "../../../test_support/fake_platform";
-import { supportModalDialogs } from "../../../test_support/modal_dialog_support";
+import { SystemUser } from "#domain/entities/system_user";
+import { setClock } from "#platform/clock";
+import { installFakePlatform } from "#test_support/fake_platform";
+import { supportModalDialogs } from "#test_support/modal_dialog_support";
 import {
   ScreenHarness,
   ScriptedClockIn,
@@ -13,7 +13,7 @@ import {
   ScriptedPending,
   ScriptedSession,
   WithClockIn,
-} from "../../../test_support/screen_holders";
+} from "#test_support/screen_holders";
 import { GeofenceEmpty } from "../../cubit/geofence_cubit/geofence_state";
 import { SessionLoggedIn, SessionLoggedOut, SessionWaiting } from "../../cubit/session_cubit/session_state";
 import { useNavigate } from "../../shared/navigation";

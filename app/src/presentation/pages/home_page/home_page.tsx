@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { devLog } from "../../../platform/dev_log";
+import { devLog } from "#platform/dev_log";
 import { geofenceCubitScope, sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit, useCubitState } from "../../cubit/cubit_provider";
 import { LogoMode, LogoPumora } from "../../shared/logo_pumora";

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { devLog } from "../../../platform/dev_log";
+import { devLog } from "#platform/dev_log";
 import { CubitProvider } from "../../cubit/cubit_provider";
 import { clockInCubitScope } from "./clock_in_cubit_scope";
 import { ClockInCubit } from "./cubit/clock_in_cubit/clock_in_cubit";

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { CheckInSender, FIRST_RETRY_MS } from "../../../domain/use_cases/check_in_sender";
-import { event } from "../../../test_support/check_in_fixtures";
-import { supportModalDialogs } from "../../../test_support/modal_dialog_support";
-import { ScreenHarness, ScriptedGeofence, ScriptedSession } from "../../../test_support/screen_holders";
-import { installWorkday, type WorkdayFixture } from "../../../test_support/workday_fixture";
+import { CheckInSender, FIRST_RETRY_MS } from "#domain/use_cases/check_in_sender";
+import { event } from "#test_support/check_in_fixtures";
+import { supportModalDialogs } from "#test_support/modal_dialog_support";
+import { ScreenHarness, ScriptedGeofence, ScriptedSession } from "#test_support/screen_holders";
+import { installWorkday, type WorkdayFixture } from "#test_support/workday_fixture";
 import { HomePageProviderWrapper } from "./home_page_provider_wrapper";
 
 let workday: WorkdayFixture;

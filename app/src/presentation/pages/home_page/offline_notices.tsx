@@ -1,7 +1,7 @@
 import { lightFormat } from "date-fns";
 import { CircleAlert, CircleCheck, CloudOff, CloudUpload, Send, X } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
-import { devLog } from "../../../platform/dev_log";
+import { devLog } from "#platform/dev_log";
 import { geofenceCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit, useCubitState } from "../../cubit/cubit_provider";
 import "../../shared/modal_dialog.css";

@@ -1,6 +1,6 @@
 import { Fingerprint, RotateCw, UserRoundX } from "lucide-react";
 import { type ReactNode, useEffect, useState } from "react";
-import { devLog } from "../../../platform/dev_log";
+import { devLog } from "#platform/dev_log";
 import { geofenceCubitScope, sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit, useCubitState } from "../../cubit/cubit_provider";
 import { useNavigate } from "../../shared/navigation";

@@ -2,16 +2,19 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Route, Switch } from "wouter";
-import { NO_ANSWER, RequestFailedError } from "../../../domain/entities/request_failure";
-import { SystemUser } from "../../../domain/entities/system_user";
-import { type FakePlatform, installFakePlatform } from "../../../test_support/fake_platform";
-import { MemoryRouter, memoryRoute } from "../../../test_support/memory_route";
-import { geofenceCubitScope, sessionCubitScope } from "../../cubit/app_cubit_scopes";
+import { NO_ANSWER, RequestFailedError } from "#domain/entities/request_failure";
+import { SystemUser } from "#domain/entities/system_user";
+import { type FakePlatform, installFakePlatform } from "#test_support/fake_platform";
+import { MemoryRouter, memoryRoute } from "#test_support/memory_route";
+import {
+  type GeofenceHolder,
+  geofenceCubitScope,
+  type SessionHolder,
+  sessionCubitScope,
+} from "../../cubit/app_cubit_scopes";
 import { Cubit } from "../../cubit/cubit";
 import { CubitProvider } from "../../cubit/cubit_provider";
-import type { GeofenceCubit } from "../../cubit/geofence_cubit/geofence_cubit";
 import { GeofenceInitial, type GeofenceState } from "../../cubit/geofence_cubit/geofence_state";
-import type { SessionCubit } from "../../cubit/session_cubit/session_cubit";
 import {
   SessionLoggedIn,
   SessionLoggedOut,
@@ -22,7 +25,7 @@ import { SnackBarProvider } from "../../shared/snack_bar";
 import { authenticateOptions, CONFIRM_WAIT_MS } from "./cubit/biometric_entry_cubit/biometric_entry_cubit";
 import { LogInPage } from "./log_in_page";
 
-class FakeSession extends Cubit<SessionState> {
+class FakeSession extends Cubit<SessionState> implements SessionHolder {
   readonly logIn = vi.fn(async (_username: string, _password: string) => {
     this.emit(new SessionWaiting());
     return false;
@@ -34,6 +37,10 @@ class FakeSession extends Cubit<SessionState> {
     return this.renewable;
   });
   readonly logOut = vi.fn(async () => this.emit(new SessionLoggedOut()));
+  readonly checkPassword = vi.fn((_password: string) => false);
+  readonly changePassword = vi.fn(async (_password: string, _newPassword: string) => false);
+  readonly consoleHandoff = vi.fn(async (): Promise<string | null> => null);
+  readonly correctionsAwaiting = vi.fn(async () => 0);
   constructor(initial: SessionState) {
     super(initial);
   }
@@ -42,9 +49,20 @@ class FakeSession extends Cubit<SessionState> {
   }
 }
 
-class FakeGeofence extends Cubit<GeofenceState> {
+class FakeGeofence extends Cubit<GeofenceState> implements GeofenceHolder {
   readonly updateData = vi.fn(async () => {});
   readonly clearData = vi.fn(async () => {});
+  readonly staleSince = null;
+  readonly proximity = null;
+  readonly receivedFix = null;
+  readonly engineFailing = false;
+  readonly requiredAccuracyM = 40;
+  listenStale(_listener: () => void): () => void {
+    return () => {};
+  }
+  listenProximity(_listener: () => void): () => void {
+    return () => {};
+  }
   constructor() {
     super(new GeofenceInitial());
   }
@@ -61,8 +79,8 @@ function renderLogin(initial: SessionState) {
   const geofence = new FakeGeofence();
   const route = memoryRoute("/auth");
   render(
-    <CubitProvider scope={geofenceCubitScope} create={() => geofence as unknown as GeofenceCubit}>
-      <CubitProvider scope={sessionCubitScope} create={() => session as unknown as SessionCubit}>
+    <CubitProvider scope={geofenceCubitScope} create={() => geofence}>
+      <CubitProvider scope={sessionCubitScope} create={() => session}>
         <SnackBarProvider>
           <MemoryRouter route={route}>
             <Switch>

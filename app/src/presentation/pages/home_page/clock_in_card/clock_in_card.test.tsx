@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { installFakePlatform } from "../../../../test_support/fake_platform";
-import { supportModalDialogs } from "../../../../test_support/modal_dialog_support";
+import { installFakePlatform } from "#test_support/fake_platform";
+import { supportModalDialogs } from "#test_support/modal_dialog_support";
 import {
   ScreenHarness,
   ScriptedClockIn,
   ScriptedGeofence,
   ScriptedSession,
   WithClockIn,
-} from "../../../../test_support/screen_holders";
+} from "#test_support/screen_holders";
 import {
   GeofenceEmpty,
   type GeofenceInitial,

@@ -1,6 +1,6 @@
 import { Clock } from "lucide-react";
 import { type ReactNode, useId, useState } from "react";
-import { devLog } from "../../../../platform/dev_log";
+import { devLog } from "#platform/dev_log";
 import { geofenceCubitScope } from "../../../cubit/app_cubit_scopes";
 import { useCubit } from "../../../cubit/cubit_provider";
 import { ProgressIndicator } from "../../../shared/progress_indicator";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { StoreProximity } from "../../../../domain/entities/store_proximity";
+import type { StoreProximity } from "#domain/entities/store_proximity";
 import {
   GeofenceEmpty,
   GeofenceInitial,

@@ -1,4 +1,4 @@
-import type { ReceivedFix, StoreProximity } from "../../../../domain/entities/store_proximity";
+import type { ReceivedFix, StoreProximity } from "#domain/entities/store_proximity";
 import {
   GeofenceEmpty,
   GeofenceInside,

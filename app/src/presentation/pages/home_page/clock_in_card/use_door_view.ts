@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { now } from "../../../../platform/clock";
+import { now } from "#platform/clock";
 import type { GeofenceHolder } from "../../../cubit/app_cubit_scopes";
 import { useCubitState } from "../../../cubit/cubit_provider";
 import { LocationAccess } from "../../../cubit/location_access/location_access";

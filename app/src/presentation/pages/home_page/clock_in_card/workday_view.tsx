@@ -1,7 +1,7 @@
 import { lightFormat } from "date-fns";
 import { BriefcaseBusiness, RotateCw, Utensils } from "lucide-react";
 import { type ReactNode, useId } from "react";
-import { devLog } from "../../../../platform/dev_log";
+import { devLog } from "#platform/dev_log";
 import { useCubit, useCubitState } from "../../../cubit/cubit_provider";
 import { enterDelay } from "../../../shared/entrance";
 import { HOLD_HINT, HoldToConfirmButton } from "../../../shared/hold_to_confirm_button";

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { installFakePlatform } from "../../../../test_support/fake_platform";
-import { supportModalDialogs } from "../../../../test_support/modal_dialog_support";
-import { ScreenHarness, ScriptedGeofence, ScriptedSession } from "../../../../test_support/screen_holders";
+import { installFakePlatform } from "#test_support/fake_platform";
+import { supportModalDialogs } from "#test_support/modal_dialog_support";
+import { ScreenHarness, ScriptedGeofence, ScriptedSession } from "#test_support/screen_holders";
 import { PasswordForm } from "./password_form";
 
 let session: ScriptedSession;

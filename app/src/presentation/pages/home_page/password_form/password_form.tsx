@@ -1,6 +1,6 @@
 import { CircleCheck, KeyRound } from "lucide-react";
 import { type FormEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
-import { devLog } from "../../../../platform/dev_log";
+import { devLog } from "#platform/dev_log";
 import { sessionCubitScope } from "../../../cubit/app_cubit_scopes";
 import { useCubit } from "../../../cubit/cubit_provider";
 import { ModalDialog } from "../../../shared/modal_dialog";

@@ -1,7 +1,7 @@
 import { beforeEach, expect, it } from "vitest";
-import { ClockInUseCases } from "../../../../../domain/use_cases/clock_in_use_cases";
-import { event } from "../../../../../test_support/check_in_fixtures";
-import { installWorkday, type WorkdayFixture } from "../../../../../test_support/workday_fixture";
+import { ClockInUseCases } from "#domain/use_cases/clock_in_use_cases";
+import { event } from "#test_support/check_in_fixtures";
+import { installWorkday, type WorkdayFixture } from "#test_support/workday_fixture";
 import { HistoryCubit } from "./history_cubit";
 import { HistoryDone, HistoryInitial, HistoryLoading, type HistoryState } from "./history_state";
 

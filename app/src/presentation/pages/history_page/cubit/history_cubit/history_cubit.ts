@@ -1,4 +1,4 @@
-import { ClockInUseCases } from "../../../../../domain/use_cases/clock_in_use_cases";
+import { ClockInUseCases } from "#domain/use_cases/clock_in_use_cases";
 import { Cubit } from "../../../../cubit/cubit";
 import { HistoryDone, HistoryInitial, HistoryLoading, type HistoryState } from "./history_state";
 

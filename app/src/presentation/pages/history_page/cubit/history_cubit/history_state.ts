@@ -1,4 +1,4 @@
-import type { CheckIn } from "../../../../../domain/entities/check_in";
+import type { CheckIn } from "#domain/entities/check_in";
 
 export abstract class HistoryState {}
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ClockInUseCases } from "../../../../../domain/use_cases/clock_in_use_cases";
-import { setClock } from "../../../../../platform/clock";
-import { type EventKind, event } from "../../../../../test_support/check_in_fixtures";
-import { installWorkday, type WorkdayFixture } from "../../../../../test_support/workday_fixture";
+import { ClockInUseCases } from "#domain/use_cases/clock_in_use_cases";
+import { setClock } from "#platform/clock";
+import { type EventKind, event } from "#test_support/check_in_fixtures";
+import { installWorkday, type WorkdayFixture } from "#test_support/workday_fixture";
 import { ClockInCubit, SEND_FAILED_MESSAGE, SYNC_FAILED_MESSAGE } from "./clock_in_cubit";
 import {
   ClockInDone,

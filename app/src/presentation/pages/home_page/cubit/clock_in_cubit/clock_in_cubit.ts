@@ -1,8 +1,8 @@
-import { requestFailureOf } from "../../../../../domain/entities/request_failure";
-import type { WorkdayStatus } from "../../../../../domain/entities/working_day";
-import { CheckInSender } from "../../../../../domain/use_cases/check_in_sender";
-import { ClockInUseCases } from "../../../../../domain/use_cases/clock_in_use_cases";
-import { devLog } from "../../../../../platform/dev_log";
+import { requestFailureOf } from "#domain/entities/request_failure";
+import type { WorkdayStatus } from "#domain/entities/working_day";
+import { CheckInSender } from "#domain/use_cases/check_in_sender";
+import { ClockInUseCases } from "#domain/use_cases/clock_in_use_cases";
+import { devLog } from "#platform/dev_log";
 import { Cubit } from "../../../../cubit/cubit";
 import {
   type ClockOperation,

@@ -1,5 +1,5 @@
 import type { ErrorCode, EventKind } from "contract";
-import type { OutboxRefusal } from "../../../../../domain/entities/outbox_entry";
+import type { OutboxRefusal } from "#domain/entities/outbox_entry";
 
 export type ClockOperation = "clockIn" | "lunchTimeOut" | "lunchTimeIn" | "clockOut";
 

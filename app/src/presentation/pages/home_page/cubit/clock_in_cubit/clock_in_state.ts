@@ -1,4 +1,4 @@
-import type { TimeSpent } from "../../../../../domain/entities/time_spent";
+import type { TimeSpent } from "#domain/entities/time_spent";
 
 export abstract class ClockInState {}
 

@@ -1,10 +1,10 @@
 import type { EventKind } from "contract";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CheckInSender } from "../../../../../domain/use_cases/check_in_sender";
-import { ClockInUseCases } from "../../../../../domain/use_cases/clock_in_use_cases";
-import { setClock } from "../../../../../platform/clock";
-import { event } from "../../../../../test_support/check_in_fixtures";
-import { installWorkday, type WorkdayFixture } from "../../../../../test_support/workday_fixture";
+import { CheckInSender } from "#domain/use_cases/check_in_sender";
+import { ClockInUseCases } from "#domain/use_cases/clock_in_use_cases";
+import { setClock } from "#platform/clock";
+import { event } from "#test_support/check_in_fixtures";
+import { installWorkday, type WorkdayFixture } from "#test_support/workday_fixture";
 import { PendingCubit, receiptFor } from "./pending_cubit";
 
 let fixture: WorkdayFixture;

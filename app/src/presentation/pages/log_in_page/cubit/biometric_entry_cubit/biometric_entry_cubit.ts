@@ -1,7 +1,7 @@
-import { requestFailureOf } from "../../../../../domain/entities/request_failure";
-import { devLog } from "../../../../../platform/dev_log";
-import { platformService } from "../../../../../platform/platform_services";
-import type { AuthenticateOptions, LocalAuth } from "../../../../../platform/ports/local_auth";
+import { requestFailureOf } from "#domain/entities/request_failure";
+import { devLog } from "#platform/dev_log";
+import { platformService } from "#platform/platform_services";
+import type { AuthenticateOptions, LocalAuth } from "#platform/ports/local_auth";
 import { Cubit } from "../../../../cubit/cubit";
 import type { GeofenceCubit } from "../../../../cubit/geofence_cubit/geofence_cubit";
 import type { SessionCubit } from "../../../../cubit/session_cubit/session_cubit";
