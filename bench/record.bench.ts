@@ -1,15 +1,20 @@
 // The working-time record at a chain's scale: 2,000 workers in 40 stores over one year (about 2 million
 // punches, some corrected, some refused attempts), on SQLite and on PostgreSQL. Measures p99 of a store's
-// live board and of a store's exceptions for a month, through the same service the routes call.
-// Goals: board ≤ 50 ms, exceptions ≤ 100 ms. Other measures of the same seeded record (the exports) are
-// added to `measures` below and run against both engines with the rest.
+// live board, of a store's exceptions for a month, of one worker's monthly PDF and of a 50-worker store's
+// archive for the inspector, each read through the same service the routes call and made by the same
+// renderers. Goals: board ≤ 50 ms, exceptions ≤ 100 ms, PDF ≤ 300 ms, archive ≤ 5 s. Other measures of the
+// same seeded record are added to `measures` below and run against both engines with the rest.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { startCluster } from "../scripts/pg_cluster.mjs";
 import { type Db, openDatabase } from "../server/src/db/open_database";
+import { workerMonthFile } from "../server/src/exports/export_files";
+import { storeArchive } from "../server/src/exports/store_archive";
 import { RecordData } from "../server/src/record/record_data";
 import { RecordService } from "../server/src/record/record_service";
 import { addDays, dayStartMs } from "../server/src/record/zone_clock";
@@ -32,6 +37,23 @@ export interface Measure {
 
 const storeIdOf = (i: number) => (i % storeCount) + 1;
 const monthOf = (i: number) => addDays(firstDay, 31 * (i % 12)).slice(0, 7);
+// Spread over the chain, so no one worker's pages stay warm.
+const workerIdOf = (i: number) => ((i * 37) % (storeCount * workersPerStore)) + 1;
+
+/** Bytes of a stream, counted and dropped: what is timed is making the archive, not a disk. */
+async function drain(stream: NodeJS.ReadableStream): Promise<number> {
+  let bytes = 0;
+  await pipeline(
+    stream,
+    new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        bytes += chunk.byteLength;
+        done();
+      },
+    }),
+  );
+  return bytes;
+}
 
 export const measures: Measure[] = [
   { name: "store board", goalMs: 50, runs: 200, run: (s, i) => s.board(storeIdOf(i)) },
@@ -42,6 +64,22 @@ export const measures: Measure[] = [
     run: (s, i) => {
       const month = monthOf(i);
       return s.exceptionsOfStore(storeIdOf(i), `${month}-01`, `${month}-28`);
+    },
+  },
+  {
+    name: "worker's month as PDF",
+    goalMs: 300,
+    runs: 100,
+    run: async (s, i) => (await workerMonthFile(await s.workerMonth(workerIdOf(i), monthOf(i)), "pdf")).body,
+  },
+  {
+    name: "store's archive (50 workers)",
+    goalMs: 5_000,
+    runs: 5,
+    run: async (s, i) => {
+      const month = monthOf(i);
+      const { store, months } = await s.storeMonth(storeIdOf(i), month);
+      return drain(storeArchive(months[0]?.company ?? "", store, month, months, now.toISOString()));
     },
   },
 ];

@@ -6,6 +6,7 @@ import {
   openWithAssertion,
   openWithDeviceKey,
   pastTheSplash,
+  sealedValues,
   test,
 } from "./support";
 
@@ -28,7 +29,10 @@ test("with PRF the renewal password is sealed to the credential: only a verified
   const outer = await openWithDeviceKey(page);
   expect(outer).toMatch(/^bound:/);
   expect(outer).not.toContain(account.password);
-  expect(await openWithAssertion(page, outer ?? "")).toBe(account.password);
+  // Both renewal secrets travel sealed together: the password and the credential that spares it.
+  const sealed = sealedValues(await openWithAssertion(page, outer ?? ""));
+  expect(sealed.spwftv).toBe(account.password);
+  expect(sealed.srtftv).toMatch(/^[\w-]{32,}$/);
 
   // A later run opens it through the entry's own assertion, and the app takes it as the session's password.
   await page.reload();

@@ -72,3 +72,14 @@ export function openWithAssertion(page: Page, stored: string): Promise<string | 
     return new TextDecoder().decode(plain);
   }, stored);
 }
+
+/**
+ * What a sealed text holds under one key: the renewal password alone, or several values sealed together
+ * behind one confirmation (the renewal password and the renewal credential).
+ */
+export function sealedValues(opened: string | null): Readonly<Record<string, string>> {
+  const mark = "\u0000bundle:";
+  if (opened === null) return {};
+  if (!opened.startsWith(mark)) return { spwftv: opened };
+  return JSON.parse(opened.slice(mark.length)) as Record<string, string>;
+}

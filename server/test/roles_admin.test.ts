@@ -46,11 +46,35 @@ describe("roles and deactivation by the admin command", () => {
     await admin.revoke({ username: "luis", admin: "true" });
     await admin.revoke({ username: "luis", "manager-of": "tienda_norte" });
     expect(await roles.managedStoreIds(luis)).toEqual([]);
-    expect((await audit(harness)).map((e) => [e.actor_id, e.action, JSON.parse(e.details)])).toEqual([
-      [null, "user.grantRoles", { role: "admin", store: null, granted: true }],
-      [null, "user.grantRoles", { role: "manager", store: "tienda_norte", granted: true }],
-      [null, "user.grantRoles", { role: "admin", store: null, granted: false }],
-      [null, "user.grantRoles", { role: "manager", store: "tienda_norte", granted: false }],
+    const norte = String((await new StoresRepo(harness.db).byName("tienda_norte"))?.id);
+    // The console's own entries: one target format whichever side acted.
+    expect(
+      (await audit(harness)).map((e) => [e.actor_id, e.action, e.target, JSON.parse(e.details)]),
+    ).toEqual([
+      [
+        null,
+        "user.grantRoles",
+        `user:${luis}`,
+        { adminBefore: false, admin: true, managedBefore: "", managed: "" },
+      ],
+      [
+        null,
+        "user.grantRoles",
+        `user:${luis}`,
+        { adminBefore: true, admin: true, managedBefore: "", managed: norte },
+      ],
+      [
+        null,
+        "user.grantRoles",
+        `user:${luis}`,
+        { adminBefore: true, admin: false, managedBefore: norte, managed: norte },
+      ],
+      [
+        null,
+        "user.grantRoles",
+        `user:${luis}`,
+        { adminBefore: false, admin: false, managedBefore: norte, managed: "" },
+      ],
     ]);
   });
 
@@ -82,7 +106,7 @@ describe("roles and deactivation by the admin command", () => {
     const user = await new UsersRepo(harness.db).byUsername("ana");
     expect([user?.active, user?.deactivated_at]).toEqual([0, "2026-03-10T09:00:00.000Z"]);
     expect(await audit(harness)).toMatchObject([
-      { actor_id: null, action: "user.deactivate", target: "user:ana" },
+      { actor_id: null, action: "user.deactivate", target: `user:${user?.id}` },
     ]);
   });
 });

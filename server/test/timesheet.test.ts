@@ -1,14 +1,17 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type EventKind, eventFlags } from "contract";
 import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AdminCommands, AdminError } from "../src/admin/admin_commands.js";
+import { instantIn, parseLocalDateTime, todayIn } from "../src/checkin/local_date_time.js";
+import { placeInWorkingDay } from "../src/checkin/working_day.js";
+import { CheckInsRepo } from "../src/db/check_ins_repo.js";
 import type { Db } from "../src/db/open_database.js";
 import { StoresRepo } from "../src/db/stores_repo.js";
 import { UsersRepo } from "../src/db/users_repo.js";
 import { csvCells } from "./csv_cells.js";
-import { kinds } from "./harness.js";
 import { pdfText } from "./pdf_text.js";
 import { freshDatabase, type TestDatabase } from "./test_database.js";
 
@@ -16,7 +19,7 @@ let place: TestDatabase;
 let db: Db;
 let admin: AdminCommands;
 
-type Kind = keyof typeof kinds;
+type Kind = EventKind;
 type Fixture = [username: string, date: string, kind: Kind, store: string, late?: boolean];
 
 // The week of 23 March 2026 in Madrid, whose Sunday the clocks go forward at 02:00.
@@ -69,16 +72,25 @@ beforeAll(async () => {
   const stores = new StoresRepo(db);
   for (const name of ["tienda_centro", "tienda_norte"])
     await stores.put({ name, latitude: 40, longitude: -3, radiusM: 100 });
-  for (const [username, date, kind, store, late = false] of week)
-    await db
-      .insertInto("check_ins")
-      .values({
+  const storeIds = new Map<string, number>();
+  for (const name of ["tienda_centro", "tienda_norte"])
+    storeIds.set(name, (await stores.byName(name))?.id ?? 0);
+  // Through the intake's own writer and working-day rule, so each punch lands where the phone's would.
+  const checkIns = new CheckInsRepo(db);
+  for (const [username, date, kind, store, late = false] of week) {
+    const local = parseLocalDateTime(date);
+    if (local === undefined) throw new Error(`fixture time ${date}`);
+    // A time in the skipped hour is the one a phone still on winter time shows.
+    const instantMs = instantIn(local, "Europe/Madrid", "earlierOffset");
+    const flags = eventFlags(kind);
+    await checkIns.record(
+      {
         user_id: ids.get(username) ?? 0,
         phone_date: date,
-        day: date.slice(0, 10),
-        sort_key: `${date}000`,
-        is_entry: kinds[kind].isEntry ? 1 : 0,
-        is_launch: kinds[kind].isLaunch ? 1 : 0,
+        day: local.day,
+        sort_key: local.sortKey,
+        is_entry: flags.isEntry ? 1 : 0,
+        is_launch: flags.isLaunch ? 1 : 0,
         uuid: "device",
         location: store,
         battery: 50,
@@ -87,10 +99,22 @@ beforeAll(async () => {
         comment: "",
         received_at: "2026-03-30T00:00:00.000Z",
         late: late ? 1 : 0,
-        instant: new Date(date).toISOString(),
-        work_date: date.slice(0, 10),
-      })
-      .execute();
+        instant: new Date(instantMs).toISOString(),
+        utc_offset_min: null,
+        store_id: storeIds.get(store) ?? 0,
+        work_date: "",
+        clock_ahead: 0,
+        outside_window: 0,
+      },
+      undefined,
+      (latest) =>
+        placeInWorkingDay(
+          latest,
+          { kind, instantMs, storeDate: todayIn("Europe/Madrid", new Date(instantMs)) },
+          14 * 3_600_000,
+        ),
+    );
+  }
 });
 afterAll(async () => {
   await db.destroy();
@@ -160,11 +184,27 @@ describe("the timesheet of a month", () => {
       ]),
     ).toEqual([
       ["2026-03-23", "2026-03-23T16:00:00+01:00", "450", "0"],
-      ["2026-03-29", "2026-03-29T02:30:00+01:00", "45", "45"],
+      // Shown on the store's clock: 01:30 UTC is 03:30 summer time.
+      ["2026-03-29", "2026-03-29T03:30:00+02:00", "45", "45"],
       ["2026-03-30", "2026-03-31T06:10:00+02:00", "490", "480"],
       // Its end lies in April; the day is March's.
       ["2026-03-31", "2026-04-01T00:10:00+02:00", "20", "20"],
     ]);
+  });
+
+  it("logs each export as the machine's, with the chain head it was read at", async () => {
+    await admin.timesheet({ username: "ana", month: "2026-03" });
+    const entry = await db
+      .selectFrom("audit_log")
+      .selectAll()
+      .where("action", "=", "export.workerMonth")
+      .orderBy("id", "desc")
+      .executeTakeFirstOrThrow();
+    const ana = await new UsersRepo(db).byUsername("ana");
+    expect(entry.actor_id).toBeNull();
+    expect(entry.target).toBe(`worker:${ana?.id}`);
+    expect(JSON.parse(entry.details)).toMatchObject({ month: "2026-03", format: "csv-es" });
+    expect(JSON.parse(entry.details).chainHead).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it("keeps a name that looks like a formula as text in the spreadsheet profile", async () => {
@@ -199,25 +239,26 @@ describe("the timesheet of a month", () => {
       '"chainHead"',
     );
 
-    const payroll = JSON.parse(await admin.payroll({ store: "tienda_norte", month: "2026-03" }));
-    expect(
-      payroll.rows.map(
+    // A day is paid by the store it started at: Ana's night ended at norte but began at centro.
+    const payrollOf = async (store: string) =>
+      JSON.parse(await admin.payroll({ store, month: "2026-03" })).rows.map(
         (row: { worker: { username: string }; workedMinutes: number; nightMinutes: number }) => [
           row.worker.username,
           row.workedMinutes,
           row.nightMinutes,
         ],
-      ),
-    ).toEqual([
-      ["ana", 1065, 240],
+      );
+    expect(await payrollOf("tienda_centro")).toEqual([["ana", 1065, 240]]);
+    expect(await payrollOf("tienda_norte")).toEqual([
+      ["ana", 0, 0],
       ["luis", 1005, 545],
     ]);
     const [, ...lines] = cells(
       await admin.payroll({ store: "tienda_norte", month: "2026-03", format: "csv-es" }),
     );
     expect(lines.map((line) => line.slice(1, 8))).toEqual([
-      ["ana", "Ana María", "López, Ruiz", "5", "17,75", "4,00", "2"],
-      ["luis", '\'=HYPERLINK("http://x.example","ver")', "Pérez", "4", "16,75", "9,08", "0"],
+      ["ana", "Ana María", "López, Ruiz", "0", "0,00", "0,00", "0"],
+      ["luis", '\'=HYPERLINK("http://x.example","ver")', "Pérez", "4", "16,75", "9,08", "5"],
     ]);
   });
 

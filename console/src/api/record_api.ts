@@ -1,47 +1,22 @@
 import type {
+  AdminStore,
+  AdminUser,
   AuditEntry,
   ChainVerification,
   Correction,
   CorrectionProposal,
   MonthClosing,
+  NewPerson,
   PayrollSummary,
   RecordException,
   RecordSession,
   StoreBoard,
+  StoreFields,
   StoreRef,
   WorkerMonth,
   WorkerRef,
 } from "contract";
 import { downloadFile, requestJson } from "./http_client";
-
-export interface AdminUser extends WorkerRef {
-  readonly email: string;
-  readonly admin: boolean;
-  readonly managedStoreIds: readonly number[];
-  readonly storeIds: readonly number[];
-}
-
-export interface AdminStore extends StoreRef {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly radiusM: number;
-}
-
-export interface NewUser {
-  readonly username: string;
-  readonly name: string;
-  readonly lastName: string;
-  readonly identification: string;
-  readonly email: string;
-}
-
-export interface StoreFields {
-  readonly name: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly radiusM: number;
-  readonly timeZone: string;
-}
 
 export interface ExceptionFilter {
   readonly storeId?: number | undefined;
@@ -108,7 +83,7 @@ export function recordApi(token: string) {
         `nomina-${month}.csv`,
       ),
     users: () => get<AdminUser[]>("/admin/users"),
-    addUser: (user: NewUser) => post<{ user: AdminUser; oneTimePassword: string }>("/admin/users", user),
+    addUser: (user: NewPerson) => post<{ user: AdminUser; oneTimePassword: string }>("/admin/users", user),
     deactivateUser: (id: number, reason: string) =>
       post<AdminUser>(`/admin/users/${id}/deactivate`, { reason }),
     resetPassword: (id: number) => post<{ oneTimePassword: string }>(`/admin/users/${id}/reset-password`),

@@ -1,5 +1,5 @@
+import type { AdminStore, StoreFields } from "contract";
 import { useState } from "preact/hooks";
-import type { AdminStore, StoreFields } from "../api/record_api";
 import { useSession } from "../session/console_session";
 import { useAction } from "../ui/action_state";
 import { Dialog } from "../ui/dialog";

@@ -1,5 +1,5 @@
+import type { AdminStore, AdminUser, NewPerson } from "contract";
 import { useState } from "preact/hooks";
-import type { AdminStore, AdminUser, NewUser } from "../api/record_api";
 import { useSession } from "../session/console_session";
 import { useAction } from "../ui/action_state";
 import { Dialog } from "../ui/dialog";
@@ -24,8 +24,8 @@ function OneTimePassword({ password, onClose }: { password: string; onClose: () 
   );
 }
 
-const emptyUser: NewUser = { username: "", name: "", lastName: "", identification: "", email: "" };
-const userFields: [keyof NewUser, string, string][] = [
+const emptyUser: NewPerson = { username: "", name: "", lastName: "", identification: "", email: "" };
+const userFields: [keyof NewPerson, string, string][] = [
   ["username", "Usuario", "text"],
   ["name", "Nombre", "text"],
   ["lastName", "Apellidos", "text"],
@@ -36,7 +36,7 @@ const userFields: [keyof NewUser, string, string][] = [
 function AddUserDialog({ onClose, onAdded }: { onClose: () => void; onAdded: (password: string) => void }) {
   const { api } = useSession();
   const { busy, error, run } = useAction();
-  const [user, setUser] = useState<NewUser>(emptyUser);
+  const [user, setUser] = useState<NewPerson>(emptyUser);
   return (
     <Dialog title="Añadir usuario" onClose={onClose}>
       <form

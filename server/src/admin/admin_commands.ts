@@ -1,14 +1,11 @@
-import type { ChainVerification } from "contract";
-import { hashPassword } from "../auth/passwords.js";
+import type { AdminUser, ChainVerification, StoreFields } from "contract";
 import { todayIn } from "../checkin/local_date_time.js";
 import { AuditLogRepo } from "../db/audit_log_repo.js";
 import type { Db } from "../db/open_database.js";
 import { verifyChains } from "../db/record_chain_repo.js";
 import { purgeBefore } from "../db/record_purge.js";
-import { RolesRepo } from "../db/roles_repo.js";
-import type { StoreRow, UserRow } from "../db/schema.js";
+import type { StoreRow } from "../db/schema.js";
 import { StoresRepo } from "../db/stores_repo.js";
-import { UsersRepo } from "../db/users_repo.js";
 import {
   archiveFileName,
   type PayrollFormat,
@@ -20,8 +17,11 @@ import {
 } from "../exports/export_files.js";
 import { storeArchive } from "../exports/store_archive.js";
 import { HttpError } from "../http/http_error.js";
-import { CheckInRecordReader } from "../record/check_in_record_reader.js";
+import { AdminService } from "../record/admin_service.js";
+import { chainAppender } from "../record/chain_append.js";
+import { RecordData } from "../record/record_data.js";
 import type { RecordReader } from "../record/record_ports.js";
+import { RecordService } from "../record/record_service.js";
 import { deliver, deliverStream, type ExportDestination, NeedsOutFile } from "./timesheet.js";
 
 /** A refusal worth one line to the operator. */
@@ -107,11 +107,11 @@ function usablePassword(password: string): string {
 }
 
 export class AdminCommands {
-  private readonly users: UsersRepo;
   private readonly stores: StoresRepo;
   private readonly record: RecordReader;
-  private readonly roles: RolesRepo;
   private readonly audit: AuditLogRepo;
+  /** The console's own administration, so an act logs the same way from either side. */
+  readonly service: AdminService;
   private readonly now: () => Date;
 
   /** `timeZone` reads the phones' times, as the server does. Acts are logged with no actor: the machine's. */
@@ -121,71 +121,105 @@ export class AdminCommands {
     exports: ExportSettings = { company: "", maxDayH: 14 },
   ) {
     this.now = exports.now ?? (() => new Date());
-    this.users = new UsersRepo(db);
     this.stores = new StoresRepo(db);
-    this.roles = new RolesRepo(db);
     this.audit = new AuditLogRepo(db, this.now);
-    this.record = new CheckInRecordReader(db, {
+    this.service = new AdminService(db, this.audit, chainAppender(db), this.now, timeZone);
+    // The reader the routes use, so the command line and the console export the same record.
+    this.record = new RecordService(new RecordData(db, timeZone), {
       company: exports.company,
-      timeZone,
       maxDayH: exports.maxDayH,
       now: this.now,
     });
   }
 
-  async addUser(options: Options, password: string): Promise<string> {
-    const username = required(options, "username");
-    if ((await this.users.byUsername(username)) !== undefined)
-      throw new AdminError(`user "${username}" already exists`);
-    await this.users.add({
-      username,
-      passwordHash: await hashPassword(usablePassword(password)),
+  /** Without a password the user gets a one-time one, shown here once, as the console does. */
+  async addUser(options: Options, password: string | undefined): Promise<string> {
+    const person = {
+      username: required(options, "username"),
       name: required(options, "name"),
       lastName: required(options, "last-name"),
       identification: required(options, "identification"),
       email: required(options, "email"),
-    });
-    return `user "${username}" added`;
+    };
+    const added = await operatorLine(() =>
+      password === undefined
+        ? this.service.addUser(null, person)
+        : this.service.addUser(null, person, usablePassword(password)),
+    );
+    return password === undefined
+      ? `user "${person.username}" added; one-time password (shown once): ${added.oneTimePassword}`
+      : `user "${person.username}" added`;
   }
 
   async setPassword(options: Options, password: string): Promise<string> {
     const user = await this.user(options);
-    await this.users.setPasswordHash(user.id, await hashPassword(usablePassword(password)));
+    await operatorLine(() => this.service.resetPassword(null, user.id, usablePassword(password)));
     return `password of "${user.username}" changed; their open sessions end`;
   }
 
+  async resetPassword(options: Options): Promise<string> {
+    const user = await this.user(options);
+    const { oneTimePassword } = await operatorLine(() => this.service.resetPassword(null, user.id));
+    return `one-time password of "${user.username}" (shown once): ${oneTimePassword}; their open sessions end`;
+  }
+
+  /** Adds the store, or moves an existing one of that name (keeping its zone unless --tz names one). */
   async addStore(options: Options): Promise<string> {
     const name = required(options, "name");
     const existing = await this.stores.byName(name);
-    // A new store takes the server's zone by name, so that a later change of the setting moves no record.
-    const tz = options.tz === undefined ? undefined : ianaZone(options.tz);
     const place = {
-      name,
       latitude: number(options, "lat", -90, 90),
       longitude: number(options, "lng", -180, 180),
       radiusM: number(options, "radius", 1, 100_000),
-      timeZone: tz ?? (existing === undefined ? this.timeZone : undefined),
     };
-    await this.stores.put(place);
-    await this.audit.append(null, existing === undefined ? "store.add" : "store.edit", `store:${name}`, {
-      latitude: place.latitude,
-      longitude: place.longitude,
-      radiusM: place.radiusM,
-      timeZone: place.timeZone ?? existing?.time_zone ?? null,
-    });
-    return `store "${name}" ${existing === undefined ? "added" : "moved"} (${place.timeZone ?? existing?.time_zone ?? this.timeZone})`;
+    const tz = options.tz === undefined ? undefined : ianaZone(options.tz);
+    // A new store takes the server's zone by name, so that a later change of the setting moves no record.
+    const store = await operatorLine(() =>
+      existing === undefined
+        ? this.service.addStore(null, { name, ...place, timeZone: tz ?? this.timeZone })
+        : this.service.editStore(null, existing.id, {
+            ...place,
+            ...(tz === undefined ? {} : { timeZone: tz }),
+          }),
+    );
+    return `store "${name}" ${existing === undefined ? "added" : "moved"} (${store.timeZone})`;
+  }
+
+  /** Changes only what is named: --new-name, --lat, --lng, --radius, --tz. */
+  async editStore(options: Options): Promise<string> {
+    const store = await this.store(options);
+    const changes: Partial<StoreFields> = {
+      ...(options["new-name"] === undefined ? {} : { name: required(options, "new-name") }),
+      ...(options.lat === undefined ? {} : { latitude: number(options, "lat", -90, 90) }),
+      ...(options.lng === undefined ? {} : { longitude: number(options, "lng", -180, 180) }),
+      ...(options.radius === undefined ? {} : { radiusM: number(options, "radius", 1, 100_000) }),
+      ...(options.tz === undefined ? {} : { timeZone: ianaZone(options.tz) }),
+    };
+    if (Object.keys(changes).length === 0)
+      throw new AdminError("name a change: --new-name, --lat, --lng, --radius or --tz");
+    const after = await operatorLine(() => this.service.editStore(null, store.id, changes));
+    return `store "${after.name}" at ${after.latitude}, ${after.longitude} within ${after.radiusM} m (${after.timeZone})`;
   }
 
   async assign(options: Options): Promise<string> {
     const [user, store] = [await this.user(options), await this.store(options)];
-    await this.stores.assign(user.id, store.id);
+    if (user.storeIds.includes(store.id))
+      return `store "${store.name}" already assigned to "${user.username}"`;
+    await operatorLine(() => this.service.assignStores(null, user.id, [...user.storeIds, store.id]));
     return `store "${store.name}" assigned to "${user.username}"`;
   }
 
   async unassign(options: Options): Promise<string> {
     const [user, store] = [await this.user(options), await this.store(options)];
-    if (!(await this.stores.unassign(user.id, store.id)))
+    if (!user.storeIds.includes(store.id))
       throw new AdminError(`store "${store.name}" was not assigned to "${user.username}"`);
+    await operatorLine(() =>
+      this.service.assignStores(
+        null,
+        user.id,
+        user.storeIds.filter((id) => id !== store.id),
+      ),
+    );
     return `store "${store.name}" unassigned from "${user.username}"`;
   }
 
@@ -203,34 +237,25 @@ export class AdminCommands {
     const storeName = options["manager-of"];
     if ((options.admin === undefined) === (storeName === undefined))
       throw new AdminError("name one role: --admin or --manager-of <store>");
-    let role: string;
-    let changed: boolean;
-    if (storeName === undefined) {
-      role = "administrator";
-      changed = await this.roles.setAdmin(user.id, granted);
-    } else {
-      const store = await this.store({ store: storeName });
-      role = `manager of "${store.name}"`;
-      changed = granted
-        ? await this.roles.manage(user.id, store.id)
-        : await this.roles.unmanage(user.id, store.id);
-    }
-    if (!changed) return `"${user.username}" ${granted ? "already is" : "is not"} ${role}`;
-    await this.audit.append(null, "user.grantRoles", `user:${user.username}`, {
-      role: storeName === undefined ? "admin" : "manager",
-      store: storeName ?? null,
-      granted,
-    });
+    const store = storeName === undefined ? undefined : await this.store({ store: storeName });
+    const role = store === undefined ? "administrator" : `manager of "${store.name}"`;
+    const holds = store === undefined ? user.admin : user.managedStoreIds.includes(store.id);
+    if (holds === granted) return `"${user.username}" ${granted ? "already is" : "is not"} ${role}`;
+    const admin = store === undefined ? granted : user.admin;
+    const managed =
+      store === undefined
+        ? user.managedStoreIds
+        : granted
+          ? [...user.managedStoreIds, store.id]
+          : user.managedStoreIds.filter((id) => id !== store.id);
+    await operatorLine(() => this.service.grantRoles(null, user.id, admin, managed));
     return `"${user.username}" ${granted ? "is now" : "is no longer"} ${role}`;
   }
 
   async deactivate(options: Options): Promise<string> {
     const user = await this.user(options);
-    if (!(await this.users.deactivate(user.id, this.now())))
-      return `"${user.username}" was already deactivated`;
-    await this.audit.append(null, "user.deactivate", `user:${user.username}`, {
-      reason: options.reason ?? null,
-    });
+    if (!user.active) return `"${user.username}" was already deactivated`;
+    await operatorLine(() => this.service.deactivate(null, user.id, options.reason ?? ""));
     return `"${user.username}" deactivated: cannot log in, their sessions end, their record stays`;
   }
 
@@ -288,9 +313,16 @@ export class AdminCommands {
     const format = oneOf<WorkerMonthFormat>(options, "format", workerMonthFormats, "csv-es");
     const user = await this.user(options);
     const to = destination(options);
-    return operatorLine(async () =>
-      deliver(await workerMonthFile(await this.record.workerMonth(user.id, month), format), to),
-    );
+    return operatorLine(async () => {
+      const workerMonth = await this.record.workerMonth(user.id, month);
+      const file = await workerMonthFile(workerMonth, format);
+      await this.audit.append(null, "export.workerMonth", `worker:${user.id}`, {
+        month,
+        format,
+        chainHead: workerMonth.chainHead,
+      });
+      return deliver(file, to);
+    });
   }
 
   /** Every worker of a store for a month, each one's PDF and CSV in one zip, for the labour inspector. */
@@ -300,7 +332,12 @@ export class AdminCommands {
     const to = destination(options);
     return operatorLine(async () => {
       const { store: ref, months } = await this.record.storeMonth(store.id, month);
-      const archive = storeArchive(months[0]?.company ?? "", ref, month, months, new Date().toISOString());
+      await this.audit.append(null, "export.storeArchive", `store:${store.id}`, {
+        month,
+        workers: months.length,
+        chainHeads: months.map((m) => `${m.worker.id}:${m.chainHead}`).join(" "),
+      });
+      const archive = storeArchive(months[0]?.company ?? "", ref, month, months, this.now().toISOString());
       return deliverStream(archive, to, `zip (${archiveFileName(ref.name, month)})`);
     });
   }
@@ -311,16 +348,16 @@ export class AdminCommands {
     const format = oneOf<PayrollFormat>(options, "format", payrollFormats, "json");
     const store = await this.store(options);
     const to = destination(options);
-    return operatorLine(async () =>
-      deliver(payrollFile(await this.record.payroll(store.id, month), format), to),
-    );
+    return operatorLine(async () => {
+      const summary = await this.record.payroll(store.id, month);
+      await this.audit.append(null, "export.payroll", `store:${store.id}`, { month, format });
+      return deliver(payrollFile(summary, format), to);
+    });
   }
 
-  private async user(options: Options, option = "username"): Promise<UserRow> {
+  private async user(options: Options, option = "username"): Promise<AdminUser> {
     const username = required(options, option);
-    const user = await this.users.byUsername(username);
-    if (user === undefined) throw new AdminError(`no user "${username}"`);
-    return user;
+    return operatorLine(() => this.service.userByName(username));
   }
 
   private async store(options: Options): Promise<StoreRow> {

@@ -66,6 +66,11 @@ export class UsersRepo {
     return id;
   }
 
+  /** After a change made elsewhere to the row, so the next request reads it anew. */
+  forget(id: number): void {
+    this.cache.drop(id);
+  }
+
   /** Ends every session of the user and refuses their logins; their record stays. False if already so. */
   async deactivate(id: number, at: Date): Promise<boolean> {
     const result = await this.db

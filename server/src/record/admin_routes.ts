@@ -1,9 +1,9 @@
-import type { ChainVerification } from "contract";
+import type { ChainVerification, StoreFields } from "contract";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { signedInUser } from "../auth/authenticate.js";
 import { booleanField, type Fields, numberField, objectBody, stringField } from "../http/body_fields.js";
 import { HttpError } from "../http/http_error.js";
-import { type AdminService, isTimeZone, type StoreFields } from "./admin_service.js";
+import { type AdminService, isTimeZone } from "./admin_service.js";
 import { idParam, param, query, reasonField } from "./record_routes.js";
 import type { RecordService } from "./record_service.js";
 import { datePattern, monthPattern } from "./zone_clock.js";

@@ -1,5 +1,12 @@
 import { randomBytes } from "node:crypto";
-import type { AuditEntry, MonthClosing, StoreRef, WorkerRef } from "contract";
+import type {
+  AdminStore,
+  AdminUser,
+  AuditEntry,
+  MonthClosing,
+  NewPerson,
+  StoreFields,
+} from "contract";
 import { hashPassword } from "../auth/passwords.js";
 import type { Db } from "../db/open_database.js";
 import type { UserRow } from "../db/schema.js";
@@ -11,35 +18,6 @@ import { personOf, workerOf } from "./record_data.js";
 import type { AuditLog } from "./record_ports.js";
 import { lastDayOf } from "./record_service.js";
 import { isoInZone } from "./zone_clock.js";
-
-export type AdminUser = WorkerRef & {
-  readonly email: string;
-  readonly admin: boolean;
-  readonly managedStoreIds: readonly number[];
-  readonly storeIds: readonly number[];
-};
-
-export type AdminStore = StoreRef & {
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly radiusM: number;
-};
-
-export interface NewPerson {
-  readonly username: string;
-  readonly name: string;
-  readonly lastName: string;
-  readonly identification: string;
-  readonly email: string;
-}
-
-export interface StoreFields {
-  readonly name: string;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly radiusM: number;
-  readonly timeZone: string;
-}
 
 export function isTimeZone(zone: string): boolean {
   try {
@@ -161,6 +139,8 @@ export class AdminService {
         }))
         .where("id", "=", id)
         .execute();
+      // Every request reads the user through the cache: without this their sessions would outlive it.
+      this.userRows.forget(id);
     }
     await this.audit.append(actorId, "user.deactivate", `user:${id}`, { username: before.username, reason });
     return this.user(id);
@@ -221,6 +201,7 @@ export class AdminService {
           .values([...new Set(managedStoreIds)].map((store_id) => ({ user_id: id, store_id })))
           .execute();
     });
+    this.userRows.forget(id);
     await this.audit.append(actorId, "user.grantRoles", `user:${id}`, {
       adminBefore: before.admin,
       admin,

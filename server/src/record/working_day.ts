@@ -192,8 +192,11 @@ function computeDay(members: readonly Marked[], extra: readonly Marked[], rules:
   let workedMinutes: number | null = null;
   let nightMinutes: number | null = null;
   let longestStretchMinutes: number | null = null;
+  // A break still running counts up to now only while its day is live; a day left without an end has
+  // an unknown end, and so has its break.
   const breakMinutes = breaks.reduce(
-    (sum, b) => sum + minutes((b.endMs ?? endMs ?? rules.now.getTime()) - b.startMs),
+    (sum, b) =>
+      sum + minutes((b.endMs ?? endMs ?? (status === "open" ? rules.now.getTime() : b.startMs)) - b.startMs),
     0,
   );
   if (endMs !== null && startFact !== undefined) {

@@ -245,7 +245,6 @@ describe("start", () => {
 
     await expect(engine.start([])).rejects.toBe(code);
 
-    expect(engine.isRunning).toBe(false);
     expect(location.watching).toBe(0);
     expect(location.calls.includes("requestPermission")).toBe(code === ErrorCodes.LOCATION_PERMISSION_DENIED);
   });

@@ -91,14 +91,9 @@ export class GeofenceService {
   private locationSubscription: PausablePositionSubscription | null = null;
   private readonly geofenceList: Geofence[] = [];
   private readonly statusChangeListeners: GeofenceStatusChangeListener[] = [];
-  private readonly locationListeners: LocationListener[] = [];
   private readonly evaluatedListeners: LocationListener[] = [];
   private readonly receivedListeners: LocationListener[] = [];
   private readonly streamErrorListeners: StreamErrorListener[] = [];
-
-  get isRunning(): boolean {
-    return this.running;
-  }
 
   get geofences(): readonly Geofence[] {
     return this.geofenceList;
@@ -150,11 +145,6 @@ export class GeofenceService {
 
   addGeofenceStatusChangeListener(listener: GeofenceStatusChangeListener): void {
     this.statusChangeListeners.push(listener);
-  }
-
-  /** Called with every accepted update before it is evaluated. */
-  addLocationListener(listener: LocationListener): void {
-    this.locationListeners.push(listener);
   }
 
   /** Called with every update the location service delivers, before any filter: how good the fixes are. */
@@ -211,7 +201,6 @@ export class GeofenceService {
     if (latitude === null || longitude === null) return;
     if (update.isMocked && !this.options.acceptMockLocations) return;
     if ((update.accuracy ?? 0) > this.options.accuracy) return;
-    for (const listener of this.locationListeners) listener(update);
 
     this.pause();
     try {

@@ -188,6 +188,18 @@ describe("changePassword", () => {
     expect(storage.values.get("spwftv")).toBe("Vieja");
   });
 
+  it("forgets the renewal credential the backend retired with the old password, so the log-out sends nothing", async () => {
+    const repo = newRepo();
+    await logIn(repo, "ana", "Vieja");
+    storage.values.set("srtftv", "credencial");
+    http.replies["users/change/password"] = { status: 200, body: "{}" };
+    expect(await repo.changePassword("Vieja", "Nueva")).toBe(true);
+    expect(storage.values.has("srtftv")).toBe(false);
+    const sent = http.sent.length;
+    await repo.logOut();
+    expect(http.sent.slice(sent)).toEqual([]);
+  });
+
   it("answers false, sending nothing, when the expired token cannot be renewed for want of credentials", async () => {
     storage.values.set("jwt_token", EXPIRED);
     expect(await newRepo().changePassword("Vieja", "Nueva")).toBe(false);

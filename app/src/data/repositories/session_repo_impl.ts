@@ -4,7 +4,7 @@ import type { SessionRepo } from "../../domain/repositories/session_repo";
 import { devLog } from "../../platform/dev_log";
 import { platformService } from "../../platform/platform_services";
 import type { SecureStorage } from "../../platform/ports/secure_storage";
-import { AppApi, PASSWORD_KEY, TOKEN_KEY, USERNAME_KEY } from "../data_sources/app_api";
+import { AppApi, PASSWORD_KEY, REFRESH_TOKEN_KEY, TOKEN_KEY, USERNAME_KEY } from "../data_sources/app_api";
 import { IsarDb, type LocalStore } from "../data_sources/isar_db";
 import { asJsonObject } from "../json/json_value";
 import { SystemUserModel } from "../models/system_user_model";
@@ -108,7 +108,11 @@ export class SessionRepoImpl implements SessionRepo {
   async changePassword(password: string, newPassword: string): Promise<boolean> {
     try {
       // The client answers something only for a reply with status 200.
-      return (await this.api.postData("users/change/password", { password, newPassword })) !== null;
+      const changed = (await this.api.postData("users/change/password", { password, newPassword })) !== null;
+      // The backend retires every renewal credential of the user with the old password: one kept here
+      // would only earn the log-out that follows a refusal.
+      if (changed) await this.storage.delete(REFRESH_TOKEN_KEY);
+      return changed;
     } catch (error) {
       devLog(`password change: no token to send it with: ${String(error)}`);
       return false;
