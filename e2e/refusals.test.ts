@@ -224,10 +224,16 @@ test.describe("a punch the backend refuses", () => {
       await page.clock.fastForward("00:31");
       await expect(page.getByText(pendingLine)).toHaveCount(0, { timeout: 2_000 });
     }).toPass({ timeout: 30_000 });
+    // The line gives way to "Enviando…" while the second is on its way: the backend tells when both are in.
+    await expect
+      .poll(async () => (await otherPhone.today()).map((event) => [event.isEntry, event.isLaunch]), {
+        timeout: 30_000,
+      })
+      .toEqual([
+        [true, false],
+        [true, true],
+      ]);
+    await expect(page.getByText(pendingLine)).toHaveCount(0);
     await expect(refusalOf(page)).toHaveCount(0);
-    expect((await otherPhone.today()).map((event) => [event.isEntry, event.isLaunch])).toEqual([
-      [true, false],
-      [true, true],
-    ]);
   });
 });
