@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { checkScreen, clock, fixAt, geofenceTimeoutMs, press, standInStore } from "./screen_checks";
 import {
   addPlatformAuthenticator,
@@ -169,10 +169,15 @@ test.describe("at the store door", () => {
     page,
     account,
     apiAs,
+    consoleErrors,
   }) => {
+    consoleErrors.allow(/Failed to load resource|ERR_CONNECTION_RESET/);
     await page.clock.install();
     await standInStore(page, account);
-    await page.route("**/api/checkin/check", () => {});
+    const hung: Route[] = [];
+    await page.route("**/api/checkin/check", (route) => {
+      hung.push(route);
+    });
     const dialog = await dialogFor(page, "INICIAR", "INICIAR DÍA LABORAL");
     const requested = page.waitForRequest("**/api/checkin/check");
     await dialog.getByRole("button", { name: "Confirmar" }).click();
@@ -186,9 +191,14 @@ test.describe("at the store door", () => {
     await checkScreen(page, "home-no-answer");
     expect(await (await apiAs(account)).today()).toEqual([]);
     await page.unroute("**/api/checkin/check");
-    // With the app in front the next try comes within 30 s.
-    await page.clock.fastForward("00:31");
-    await expect(page.getByText(/^Inicio registrado \d\d:\d\d · TIENDA CENTRO$/)).toBeVisible();
+    // A retry may have started meanwhile and hang still: it ends as a connection dropped when the
+    // backend comes back, else its own time-out would be waited out before the next try.
+    for (const route of hung.splice(0)) await route.abort("connectionreset").catch(() => {});
+    // With the app in front the next try comes within 30 s of the page's time.
+    const receipt = page.getByText(/^Inicio registrado \d\d:\d\d · TIENDA CENTRO$/);
+    for (let second = 0; second < 31 && !(await receipt.isVisible()); second += 1)
+      await page.clock.runFor(1000);
+    await expect(receipt).toBeVisible();
     await expect(page.getByText("1 marcación pendiente de envío")).toHaveCount(0);
     expect((await (await apiAs(account)).today()).map((event) => [event.isEntry, event.isLaunch])).toEqual([
       [true, false],

@@ -3,8 +3,8 @@ import type { Account, TestServer } from "./test_server";
 export interface BackendSession {
   /** GET of an API path (e.g. "checkin/sync/today") as this user; fails unless the answer is 200. */
   get(path: string): Promise<unknown>;
-  /** POST of an API path as this user; answers the status. */
-  post(path: string, body: Record<string, unknown>): Promise<number>;
+  /** POST of an API path as this user, with any further headers; answers the status. */
+  post(path: string, body: Record<string, unknown>, headers?: Record<string, string>): Promise<number>;
   /** The user's events of today as the backend holds them, oldest first. */
   today(): Promise<Record<string, unknown>[]>;
 }
@@ -24,10 +24,18 @@ export async function apiAs(server: TestServer, account: Account): Promise<Backe
     if (response.status !== 200) throw new Error(`GET ${path} answered ${response.status}`);
     return response.json();
   };
-  const post = async (path: string, body: Record<string, unknown>): Promise<number> => {
+  const post = async (
+    path: string,
+    body: Record<string, unknown>,
+    headers: Record<string, string> = {},
+  ): Promise<number> => {
     const response = await fetch(`${api}${path}`, {
       method: "POST",
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json; charset=UTF-8" },
+      headers: {
+        ...headers,
+        Authorization: `Bearer ${token}`,
+        "Content-Type": "application/json; charset=UTF-8",
+      },
       body: JSON.stringify(body),
     });
     return response.status;
