@@ -70,7 +70,7 @@ const hourOffsets = new Map<string, Map<number, number>>();
  * a year, so an hour whose start and end share their offset keeps it for every instant inside; an hour
  * with a change in it (which need not fall on a whole hour of UTC) is formatted each time.
  */
-function offsetAt(instantMs: number, timeZone: string): number {
+export function offsetMsAt(instantMs: number, timeZone: string): number {
   let hours = hourOffsets.get(timeZone);
   if (hours === undefined) {
     hours = new Map();
@@ -100,11 +100,11 @@ export function instantIn(
 ): number {
   const wall = local.wallMs;
   // Zone offsets change at most a few times a year: the ones a day either side bound any change nearby.
-  const before = offsetAt(wall - dayMs, timeZone);
-  const after = offsetAt(wall + dayMs, timeZone);
+  const before = offsetMsAt(wall - dayMs, timeZone);
+  const after = offsetMsAt(wall + dayMs, timeZone);
   if (before === after) return wall - before;
   const candidates = [wall - before, wall - after];
-  const exact = candidates.filter((at) => at + offsetAt(at, timeZone) === wall);
+  const exact = candidates.filter((at) => at + offsetMsAt(at, timeZone) === wall);
   if (exact.length > 0) return Math.min(...exact);
   return skipped === "earlierOffset" ? wall - before : Math.min(...candidates);
 }
@@ -136,5 +136,5 @@ export function todayIn(timeZone: string, at: Date = new Date()): string {
 
 /** The zone's wall clock at an instant, counted as if it were UTC (instant plus the zone's offset). */
 export function wallClockAt(instantMs: number, timeZone: string): number {
-  return instantMs + offsetAt(instantMs, timeZone);
+  return instantMs + offsetMsAt(instantMs, timeZone);
 }

@@ -1,57 +1,6 @@
-import { instantIn, parseLocalDateTime } from "#checkin/local_date_time.js";
+import { instantIn, offsetMsAt, parseLocalDateTime } from "#checkin/local_date_time.js";
 
-const hourMs = 3_600_000;
 export const minuteMs = 60_000;
-
-const formats = new Map<string, Intl.DateTimeFormat>();
-// Offsets change a few times a year: an hour of UTC that starts and ends on one offset keeps it.
-const hourOffsets = new Map<string, Map<number, number>>();
-
-function wallFields(ms: number, timeZone: string): Record<string, number> {
-  let format = formats.get(timeZone);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat("en-US", {
-      timeZone,
-      hourCycle: "h23",
-      year: "numeric",
-      month: "numeric",
-      day: "numeric",
-      hour: "numeric",
-      minute: "numeric",
-      second: "numeric",
-    });
-    formats.set(timeZone, format);
-  }
-  const fields: Record<string, number> = {};
-  for (const part of format.formatToParts(ms)) fields[part.type] = Number(part.value);
-  return fields;
-}
-
-function wallMsAt(ms: number, timeZone: string): number {
-  const f = wallFields(ms, timeZone);
-  const wall = new Date(0);
-  wall.setUTCFullYear(f.year ?? 0, (f.month ?? 1) - 1, f.day ?? 1);
-  wall.setUTCHours(f.hour ?? 0, f.minute ?? 0, f.second ?? 0, 0);
-  return wall.getTime() + (((ms % 1000) + 1000) % 1000);
-}
-
-/** The zone's offset (wall clock minus UTC) at an instant, in ms. */
-export function offsetMsAt(ms: number, timeZone: string): number {
-  let hours = hourOffsets.get(timeZone);
-  if (hours === undefined) {
-    hours = new Map();
-    hourOffsets.set(timeZone, hours);
-  }
-  const hour = Math.floor(ms / hourMs);
-  const known = hours.get(hour);
-  if (known !== undefined) return known;
-  const [start, end] = [hour * hourMs, (hour + 1) * hourMs];
-  const offset = wallMsAt(start, timeZone) - start;
-  if (wallMsAt(end, timeZone) - end !== offset) return wallMsAt(ms, timeZone) - ms;
-  if (hours.size > 200_000) hours.clear();
-  hours.set(hour, offset);
-  return offset;
-}
 
 const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, "0");
 
