@@ -234,8 +234,8 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ??
   };
 }
 
-/** The start-up line that says which calendar decides "today". */
+/** The start-up line that says which zone dates the days of a store that names none of its own. */
 export function describeTimeZone({ timeZone, timeZoneSource }: Config): string {
   const source = timeZoneSource === "TZ" ? "set by TZ" : "the machine's; set TZ to choose another";
-  return `Time zone deciding each day's events: ${timeZone} (${source})`;
+  return `Time zone of stores without one of their own: ${timeZone} (${source})`;
 }

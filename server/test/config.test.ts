@@ -59,7 +59,7 @@ describe("settings", () => {
 
   it("says which zone decides the day, and whether TZ chose it", () => {
     expect(describeTimeZone(loadConfig({ TZ: "Europe/Madrid" }, "/"))).toBe(
-      "Time zone deciding each day's events: Europe/Madrid (set by TZ)",
+      "Time zone of stores without one of their own: Europe/Madrid (set by TZ)",
     );
     expect(describeTimeZone(loadConfig({}, "/"))).toMatch(/\(the machine's; set TZ to choose another\)$/);
   });
