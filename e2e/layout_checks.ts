@@ -1,11 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expectAccessible } from "./screen_checks";
+import { expectAccessible, saveScreenshots, screenshots, settled } from "./screen_checks";
 import { expect } from "./support";
-import { repoRoot } from "./support/paths";
-
-const screenshots = join(repoRoot, "docs", "screenshots");
 
 /**
  * Faults of layout on the screen as it stands: two lines of text that overlap, a line cut off by the
@@ -124,21 +121,6 @@ export function layoutFaults(page: Page): Promise<string[]> {
     return [...new Set(faults)];
   });
 }
-
-/** Waits until entrances and colour transitions are over, so that boxes and colours are final. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(50);
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== "running" || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-}
-
-const saveScreenshots = process.env.UPDATE_SCREENSHOTS === "1";
 
 /**
  * Checks the screen's layout and accessibility in both themes; with UPDATE_SCREENSHOTS=1 keeps a picture

@@ -5,7 +5,7 @@ import type { Locator, Page } from "@playwright/test";
 import { type Account, defaultStore, enterApp, expect, loginThroughForm, moveTo } from "./support";
 import { repoRoot } from "./support/paths";
 
-const screenshots = join(repoRoot, "docs", "screenshots");
+export const screenshots = join(repoRoot, "docs", "screenshots");
 
 /** No serious or critical accessibility fault on the screen as it stands. */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
@@ -19,7 +19,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
 }
 
 /** Waits until entrances and the theme's colour transition are over, so that the final colours are judged. */
-async function settled(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(50);
   await page.waitForFunction(() =>
     document
@@ -32,7 +32,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 /** Set to refresh the pictures in docs/screenshots; a plain test run leaves the working tree alone. */
-const saveScreenshots = process.env.UPDATE_SCREENSHOTS === "1";
+export const saveScreenshots = process.env.UPDATE_SCREENSHOTS === "1";
 
 /**
  * Checks the screen in the light and the dark theme (saving a picture of each under docs/screenshots
