@@ -225,6 +225,32 @@ export function migrations(types: ColumnTypes): Record<string, Migration> {
           .execute();
       },
     },
+    "0011_punch_facts_index": {
+      async up(db: Kysely<unknown>) {
+        // A store's month reads thousands of punches for their few small columns; held in the worker's
+        // index beside the instant, they come from one run of its pages instead of a lookup per row in the
+        // wide table. It takes the place of the (user_id, instant) index, so a check-in pays for no more
+        // indexes than before, and `id` follows the instant so "latest first" still reads in index order.
+        await db.schema
+          .createIndex("check_ins_user_instant_facts")
+          .on("check_ins")
+          .columns([
+            "user_id",
+            "instant",
+            "id",
+            "is_entry",
+            "is_launch",
+            "store_id",
+            "source",
+            "correction_id",
+            "late",
+            "outside_window",
+            "clock_ahead",
+          ])
+          .execute();
+        await db.schema.dropIndex("check_ins_user_instant").execute();
+      },
+    },
   };
 }
 

@@ -32,8 +32,10 @@ export const workerOf = (row: UserRow): WorkerRef => ({
   active: row.active === 1,
 });
 
-// What a working day needs of a punch; the rest of the row (the phone's battery, its device) stays put.
-const punchColumns = [
+// What a working day needs of a punch, all held in the worker's (user_id, instant) index, so reading a
+// store's month touches no row of the wide table. The rest of the row (the phone's battery, its device)
+// stays put.
+const factColumns = [
   "check_ins.id",
   "check_ins.user_id",
   "check_ins.is_entry",
@@ -45,21 +47,18 @@ const punchColumns = [
   "check_ins.late",
   "check_ins.outside_window",
   "check_ins.clock_ahead",
+] as const;
+
+// For showing the days as well: the receipt time and comment, and the two texts only a few punches need.
+const punchColumns = [
+  ...factColumns,
   "check_ins.received_at",
   "check_ins.comment",
-  // Needed only on the few punches that have them to show: the rest need not cross the wire.
   sql<string | null>`case when check_ins.clock_ahead = 1 then check_ins.phone_date end`.as("phone_date"),
   sql<string | null>`case when check_ins.store_id is null then check_ins.location end`.as("location"),
 ] as const;
 
-// The same for reading days only for their totals and exceptions: no receipt time, no comment.
-const leanPunchColumns = [
-  ...punchColumns.filter((c) => c !== "check_ins.received_at" && c !== "check_ins.comment"),
-  sql<string>`''`.as("received_at"),
-  sql<string>`''`.as("comment"),
-] as const;
-
-type PunchRow = Pick<
+type FactRow = Pick<
   CheckInRow,
   | "id"
   | "user_id"
@@ -72,9 +71,17 @@ type PunchRow = Pick<
   | "late"
   | "outside_window"
   | "clock_ahead"
-  | "received_at"
-  | "comment"
-> & { readonly phone_date: string | null; readonly location: string | null };
+>;
+
+/** The texts of a punch that only showing it needs. */
+interface PunchTexts {
+  readonly received_at?: string;
+  readonly comment?: string;
+  readonly phone_date: string | null;
+  readonly location: string | null;
+}
+
+const noFlags: readonly PunchFlag[] = Object.freeze([]);
 
 const chunk = <T>(items: readonly T[], size = 500): T[][] => {
   const out: T[][] = [];
@@ -175,14 +182,9 @@ export class RecordData {
     const out = new Map<number, PunchFact[]>(workerIds.map((id) => [id, []]));
     const [from, to] = [new Date(fromMs).toISOString(), new Date(toMs).toISOString()];
     for (const part of chunk(workerIds)) {
-      const rows: PunchRow[] = await this.db
-        .selectFrom("check_ins")
-        // Both lists give the same keys; the lean one fills two of them with empty text.
-        .select((lean ? leanPunchColumns : punchColumns) as typeof punchColumns)
-        .where("check_ins.user_id", "in", part)
-        .where("check_ins.instant", ">=", from)
-        .where("check_ins.instant", "<", to)
-        .execute();
+      const { rows, texts } = lean
+        ? await this.leanPunches(part, from, to)
+        : await this.shownPunches(part, from, to);
       // Only a punch from outside the window can have a review; they are few.
       const flagged = rows.filter((r) => r.outside_window === 1).map((r) => r.id);
       const reviewed = new Set<number>();
@@ -194,9 +196,45 @@ export class RecordData {
             .where("punch_id", "in", ids)
             .execute())
             reviewed.add(review.punch_id);
-      for (const row of rows) out.get(row.user_id)?.push(this.punchFact(row, reviewed.has(row.id), stores));
+      for (const row of rows)
+        out.get(row.user_id)?.push(this.punchFact(row, reviewed.has(row.id), stores, texts.get(row.id)));
     }
     return out;
+  }
+
+  private async shownPunches(workerIds: readonly number[], from: string, to: string) {
+    const rows = await this.db
+      .selectFrom("check_ins")
+      .select(punchColumns)
+      .where("check_ins.user_id", "in", workerIds)
+      .where("check_ins.instant", ">=", from)
+      .where("check_ins.instant", "<", to)
+      .execute();
+    return { rows, texts: new Map<number, PunchTexts>(rows.map((r) => [r.id, r])) };
+  }
+
+  /**
+   * Punches for their totals and exceptions only: no receipt time or comment, and the phone's time or
+   * the place named only for the few punches that show them, read apart by id.
+   */
+  private async leanPunches(workerIds: readonly number[], from: string, to: string) {
+    const rows: FactRow[] = await this.db
+      .selectFrom("check_ins")
+      .select(factColumns)
+      .where("check_ins.user_id", "in", workerIds)
+      .where("check_ins.instant", ">=", from)
+      .where("check_ins.instant", "<", to)
+      .execute();
+    const odd = rows.filter((r) => r.clock_ahead === 1 || r.store_id === null).map((r) => r.id);
+    const texts = new Map<number, PunchTexts>();
+    for (const ids of chunk(odd))
+      for (const row of await this.db
+        .selectFrom("check_ins")
+        .select(["id", "phone_date", "location"])
+        .where("id", "in", ids)
+        .execute())
+        texts.set(row.id, row);
+    return { rows, texts };
   }
 
   async punch(
@@ -212,34 +250,40 @@ export class RecordData {
       .executeTakeFirst();
     return row === undefined
       ? undefined
-      : { ...this.punchFact(row, row.review_id !== null, stores), userId: row.user_id };
+      : { ...this.punchFact(row, row.review_id !== null, stores, row), userId: row.user_id };
   }
 
-  private punchFact(row: PunchRow, reviewed: boolean, stores: ReadonlyMap<number, StoreRef>): PunchFact {
+  private punchFact(
+    row: FactRow,
+    reviewed: boolean,
+    stores: ReadonlyMap<number, StoreRef>,
+    texts: PunchTexts | undefined,
+  ): PunchFact {
     const store = (row.store_id === null ? undefined : stores.get(row.store_id)) ?? {
       id: row.store_id ?? 0,
-      name: row.location ?? "",
+      name: (row.store_id === null ? texts?.location : undefined) ?? "",
       timeZone: this.serverZone,
     };
+    const flagged = row.outside_window === 1 || row.clock_ahead === 1 || row.late === 1;
     const flags: PunchFlag[] = [];
     if (row.outside_window === 1) flags.push("outsideWindow");
     if (row.clock_ahead === 1) flags.push("clockAhead");
     if (row.late === 1) flags.push("late");
-    const atMs = Date.parse(row.instant);
-    const phoneOff = row.source === "phone" && row.clock_ahead === 1;
+    const receivedAt = texts?.received_at ?? "";
     return {
       id: row.id,
       kind: eventKind(row.is_entry === 1, row.is_launch === 1),
-      atMs,
+      atMs: Date.parse(row.instant),
       store,
       source: row.source,
-      flags,
+      // Most punches carry no flag; they share one empty list.
+      flags: flagged ? flags : noFlags,
       receivedAt:
-        row.source === "phone" && row.received_at !== ""
-          ? isoInZone(Date.parse(row.received_at), store.timeZone)
+        row.source === "phone" && receivedAt !== ""
+          ? isoInZone(Date.parse(receivedAt), store.timeZone)
           : null,
-      phoneTime: phoneOff ? row.phone_date : null,
-      comment: row.comment,
+      phoneTime: row.source === "phone" && row.clock_ahead === 1 ? (texts?.phone_date ?? null) : null,
+      comment: texts?.comment ?? "",
       correctionId: row.correction_id,
       reviewed,
     };

@@ -4,18 +4,49 @@ export const minuteMs = 60_000;
 
 const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, "0");
 
+const dayMs = 86_400_000;
+const twoDigits = Array.from({ length: 60 }, (_, n) => pad(n));
+
+// A store's month is thousands of times on a few dozen dates, and building a date's text through Date is
+// most of what reading a time costs; the texts are kept by day (they hold for every zone alike).
+const dateTexts = new Map<number, string>();
+
+function dateText(wallDay: number): string {
+  let text = dateTexts.get(wallDay);
+  if (text === undefined) {
+    text = new Date(wallDay * dayMs).toISOString().slice(0, 10);
+    if (dateTexts.size >= 50_000) dateTexts.clear();
+    dateTexts.set(wallDay, text);
+  }
+  return text;
+}
+
+const offsetTexts = new Map<number, string>();
+
+function offsetText(offsetMs: number): string {
+  let text = offsetTexts.get(offsetMs);
+  if (text === undefined) {
+    const minutes = Math.round(offsetMs / minuteMs);
+    const sign = minutes < 0 ? "-" : "+";
+    text = `${sign}${pad(Math.trunc(minutes / 60))}:${pad(minutes % 60)}`;
+    offsetTexts.set(offsetMs, text);
+  }
+  return text;
+}
+
 /** "2026-03-10T08:02:00+01:00": the store's wall clock and the instant at once. */
 export function isoInZone(ms: number, timeZone: string): string {
   const offset = offsetMsAt(ms, timeZone);
-  const wall = new Date(ms + offset).toISOString().slice(0, 19);
-  const minutes = Math.round(offset / minuteMs);
-  const sign = minutes < 0 ? "-" : "+";
-  return `${wall}${sign}${pad(Math.trunc(minutes / 60))}:${pad(minutes % 60)}`;
+  const wall = ms + offset;
+  const day = Math.floor(wall / dayMs);
+  const second = Math.floor((wall - day * dayMs) / 1000);
+  const [h, m, s] = [Math.floor(second / 3600), Math.floor(second / 60) % 60, second % 60];
+  return `${dateText(day)}T${twoDigits[h]}:${twoDigits[m]}:${twoDigits[s]}${offsetText(offset)}`;
 }
 
 /** The store's calendar date (YYYY-MM-DD) of an instant. */
 export function dateInZone(ms: number, timeZone: string): string {
-  return new Date(ms + offsetMsAt(ms, timeZone)).toISOString().slice(0, 10);
+  return dateText(Math.floor((ms + offsetMsAt(ms, timeZone)) / dayMs));
 }
 
 /** Minutes since the store's local midnight. */
