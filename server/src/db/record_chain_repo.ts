@@ -85,10 +85,24 @@ export async function chainEntry(
   row: Row,
   workerIds: readonly number[],
 ): Promise<void> {
+  const workers = await lockWorkers(db, trx, workerIds);
+  for (const workerId of workers) await appendLink(db, trx, workerId, table, row);
+}
+
+/**
+ * On PostgreSQL, locks the workers' rows in `trx`, in id order so that two writers cannot deadlock: the
+ * lock a check-in of theirs takes, so each waits for the other. SQLite has one writer and needs none.
+ * Answers the workers in that order.
+ */
+export async function lockWorkers(
+  db: Db,
+  trx: Kysely<Database>,
+  workerIds: readonly number[],
+): Promise<number[]> {
   const workers = [...new Set(workerIds)].sort((a, b) => a - b);
   if (engineOf(db) === "postgres")
     for (const workerId of workers) await statementsOf(db).lockWorker([workerId], trx);
-  for (const workerId of workers) await appendLink(db, trx, workerId, table, row);
+  return workers;
 }
 
 /** The hash of the worker's latest record entry; the genesis hash for a worker with none. */

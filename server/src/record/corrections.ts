@@ -2,10 +2,17 @@ import type { Correction, CorrectionProposal, CorrectionSide, EventKind } from "
 import { eventFlags } from "contract";
 import type { Db } from "#db/open_database.js";
 import type { ChainedTable } from "#db/record_chain_repo.js";
+import { workerTransaction } from "#db/worker_transaction.js";
 import { HttpError } from "#http/http_error.js";
-import type { Actor } from "./record_data.js";
+import type { Actor, RecordData } from "./record_data.js";
 import type { RecordService } from "./record_service.js";
-import { type CorrectionFact, daysInOrder, type PunchFact, workingDays } from "./working_day.js";
+import {
+  type CorrectionFact,
+  type DayCalc,
+  daysInOrder,
+  type PunchFact,
+  workingDays,
+} from "./working_day.js";
 import { addDays, dateInZone, instantOfIso, instantOfLocal, isoInZone } from "./zone_clock.js";
 
 /** Puts a stored entry into each named worker's hash chain, inside the transaction that wrote it. */
@@ -63,12 +70,12 @@ export class Corrections {
   }
 
   /** The worker's punches and corrections around a date, for judging a change to that day. */
-  private async around(workerId: number, date: string) {
-    const stores = await this.data.stores();
+  private async around(workerId: number, date: string, data: RecordData = this.data) {
+    const stores = await data.stores();
     const from = Date.parse(`${date}T00:00:00Z`) - 3 * 86_400_000;
     const to = Date.parse(`${date}T00:00:00Z`) + 4 * 86_400_000;
-    const punches = (await this.data.punches([workerId], from, to, stores)).get(workerId) ?? [];
-    const corrections = await this.data.corrections(
+    const punches = (await data.punches([workerId], from, to, stores)).get(workerId) ?? [];
+    const corrections = await data.corrections(
       { workerIds: [workerId], fromDate: addDays(date, -4), toDate: addDays(date, 4) },
       stores,
     );
@@ -134,6 +141,15 @@ export class Corrections {
       [...corrections.filter((c) => c.correction.id !== correction.id), asAccepted],
       rules,
     );
+    // A punch put before a later one of the same kind re-cuts the days after it (an end at 17:00 ahead of
+    // one at 18:00 leaves the 18:00 end a day of its own), so every day whose punches changed is judged.
+    const live = (d: DayCalc) =>
+      d.punches
+        .filter((p) => p.state === "counted" || p.state === "pendingReview")
+        .map((p) => p.id)
+        .join(",");
+    const kept = new Set(before.map(live));
+    for (const day of after) if (!kept.has(live(day))) for (const p of day.facts) touched.add(p.id);
     if (!daysInOrder(after, touched, this.record.options.maxDayH))
       throw invalid("the day would be out of order: start, a break's start and end, then the end");
     const home = after.find((d) => d.facts.some((p) => p.id === added));
@@ -209,52 +225,50 @@ export class Corrections {
     if (correction.state !== "proposed")
       throw new HttpError("CORRECTION_DECIDED", `this correction was ${correction.state} already`);
     await this.assertOpenMonth(correction.date);
-    const { stores, punches, corrections } = await this.around(correction.worker.id, correction.date);
-    const store = stores.get(correction.store.id) ?? correction.store;
-    const atMs = correction.at === null ? null : Date.parse(correction.at);
-    if (accept) this.judge({ ...correction, atMs }, store, punches, corrections);
     const decidedAt = new Date(this.now()).toISOString();
-    await this.data.db
-      .transaction()
-      .execute(async (trx) => {
-        // The unique decision per correction is what keeps two deciders racing from both succeeding.
-        const already = await trx
-          .selectFrom("correction_decisions")
-          .select("id")
-          .where("correction_id", "=", id)
-          .executeTakeFirst();
-        if (already !== undefined)
-          throw new HttpError("CORRECTION_DECIDED", "this correction was decided already");
-        const { id: decisionId } = await trx
-          .insertInto("correction_decisions")
-          .values({
-            correction_id: id,
-            decision: accept ? "accepted" : "rejected",
-            decided_by: actor.user.id,
-            decided_at: decidedAt,
-            reason,
-          })
-          .returning("id")
-          .executeTakeFirstOrThrow();
-        await this.chain(trx, [correction.worker.id], "correction_decisions", decisionId);
-        if (accept && atMs !== null) {
-          const punchId = await this.appendPunch(
-            trx,
-            correction,
-            store,
-            atMs,
-            punches,
-            corrections,
-            decidedAt,
-          );
-          await this.chain(trx, [correction.worker.id], "check_ins", punchId);
-        }
-      })
-      .catch((error: unknown) => {
-        if (isUniqueViolation(error))
-          throw new HttpError("CORRECTION_DECIDED", "this correction was decided already");
-        throw error;
-      });
+    // Judged and written in one transaction that holds the worker's record still: two corrections
+    // accepted at once, each in order alone, are judged one after the other, and the second sees the first.
+    await workerTransaction(this.data.db, correction.worker.id, async (trx) => {
+      const data = this.data.within(trx);
+      // The unique decision per correction is what keeps two deciders racing from both succeeding.
+      const already = await trx
+        .selectFrom("correction_decisions")
+        .select("id")
+        .where("correction_id", "=", id)
+        .executeTakeFirst();
+      if (already !== undefined)
+        throw new HttpError("CORRECTION_DECIDED", "this correction was decided already");
+      // Closing a month chains into its workers' records, so it waits for this or this for it.
+      if (await data.monthClosed(correction.date.slice(0, 7)))
+        throw new HttpError(
+          "MONTH_CLOSED",
+          `the month ${correction.date.slice(0, 7)} is closed and takes no correction`,
+        );
+      const { stores, punches, corrections } = await this.around(correction.worker.id, correction.date, data);
+      const store = stores.get(correction.store.id) ?? correction.store;
+      const atMs = correction.at === null ? null : Date.parse(correction.at);
+      if (accept) this.judge({ ...correction, atMs }, store, punches, corrections);
+      const { id: decisionId } = await trx
+        .insertInto("correction_decisions")
+        .values({
+          correction_id: id,
+          decision: accept ? "accepted" : "rejected",
+          decided_by: actor.user.id,
+          decided_at: decidedAt,
+          reason,
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await this.chain(trx, [correction.worker.id], "correction_decisions", decisionId);
+      if (accept && atMs !== null) {
+        const punchId = await this.appendPunch(trx, correction, store, atMs, punches, corrections, decidedAt);
+        await this.chain(trx, [correction.worker.id], "check_ins", punchId);
+      }
+    }).catch((error: unknown) => {
+      if (isUniqueViolation(error))
+        throw new HttpError("CORRECTION_DECIDED", "this correction was decided already");
+      throw error;
+    });
     return this.byId(id);
   }
 

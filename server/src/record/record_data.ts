@@ -96,6 +96,11 @@ export class RecordData {
     private readonly serverZone: string,
   ) {}
 
+  /** The same reads inside a transaction, so they see what it holds and wait for what it locks. */
+  within(trx: Db): RecordData {
+    return new RecordData(trx, this.serverZone);
+  }
+
   async stores(): Promise<Map<number, StorePlace>> {
     const rows = await this.db.selectFrom("stores").selectAll().orderBy("name").execute();
     return new Map(

@@ -216,6 +216,52 @@ describe("corrections", () => {
     expect(reply.json().code).toBe(code);
   });
 
+  it("refuses an end put before the day's own end, which would leave that end a day of its own", async () => {
+    await w.punch(w.ids.ana, w.stores.centro, "dayStart", "2026-03-09T08:00:00+01:00");
+    await w.punch(w.ids.ana, w.stores.centro, "dayEnd", "2026-03-09T18:00:00+01:00");
+    const body = proposal({ action: "add", eventKind: "dayEnd", at: "2026-03-09T17:00" });
+    expect((await w.h.post("/api/record/corrections", body, as.ana)).json().code).toBe("INVALID_CORRECTION");
+  });
+
+  it("lets only one of two ends accepted at the same instant land, since together they break the day", async () => {
+    // Several days raced at once, so that the two accepts of a day overlap however the requests interleave.
+    const dates = ["2026-03-02", "2026-03-03", "2026-03-04", "2026-03-05"];
+    const ends: Correction[][] = [];
+    for (const date of dates) {
+      await w.punch(w.ids.ana, w.stores.centro, "dayStart", `${date}T08:00:00+01:00`);
+      const pair: Correction[] = [];
+      for (const at of [`${date}T17:00`, `${date}T18:00`])
+        pair.push(
+          (
+            await w.h.post(
+              "/api/record/corrections",
+              proposal({ date, action: "add", eventKind: "dayEnd", at }),
+              as.ana,
+            )
+          ).json<Correction>(),
+        );
+      ends.push(pair);
+    }
+    const codes = await Promise.all(
+      ends.flat().map(async (c) => {
+        const reply = await w.h.post(`/api/record/corrections/${c.id}/accept`, {}, as.marta);
+        return reply.statusCode === 200 ? "accepted" : reply.json<{ code: string }>().code;
+      }),
+    );
+
+    const shown = await month(as.marta);
+    expect(shown.days).toHaveLength(dates.length);
+    for (const [i, day] of shown.days.entries()) {
+      const pair = codes.slice(2 * i, 2 * i + 2);
+      expect([...pair].sort()).toEqual(["INVALID_CORRECTION", "accepted"]);
+      expect(day.status).toBe("closed");
+      expect(day.punches.map((p) => p.kind)).toEqual(["dayStart", "dayEnd"]);
+      expect(day.end).toBe(ends[i]?.[pair.indexOf("accepted")]?.at);
+    }
+    // The refused ones stay proposed, on file, for someone to reject or the worker to redo.
+    expect(shown.pendingCorrections).toHaveLength(dates.length);
+  });
+
   it("takes no correction in a closed month, and records who reopened it and why", async () => {
     await w.punch(w.ids.ana, w.stores.centro, "dayStart", "2026-03-09T08:00:00+01:00");
     const pending = (
