@@ -1,56 +1,72 @@
-import {
-  type DatabaseIntrospector,
-  type Kysely,
-  type Migration,
-  Migrator,
-  sql,
-  type TableMetadata,
-} from "kysely";
+import { CompiledQuery, type Kysely, type Migration, PostgresAdapter, sql } from "kysely";
+
+/** Where each run step is written down: the table (and columns) deployed databases already keep. */
+const stepsTable = "kysely_migration";
+
+const lockOptions = { lockTable: "kysely_migration_lock", lockRowId: "migration_lock" } as const;
 
 /**
- * The migrator asks whether its own tables exist by listing every column of every table the server
- * holds, which grows with every schema on it (a shared test server holds hundreds); this answers for
- * the one schema it keeps its bookkeeping in.
- */
-function scopedTo(db: Kysely<unknown>, schema: string): Kysely<unknown> {
-  const introspection: DatabaseIntrospector = {
-    getSchemas: () => db.introspection.getSchemas(),
-    getMetadata: (options) => db.introspection.getMetadata(options),
-    async getTables(): Promise<TableMetadata[]> {
-      const { rows } = await sql<{ name: string }>`
-        select table_name as name from information_schema.tables where table_schema = ${schema}`.execute(db);
-      return rows.map(({ name }) => ({ name, schema, isView: false, columns: [] }));
-    },
-  };
-  return new Proxy(db, {
-    get(target, property) {
-      if (property === "introspection") return introspection;
-      const value = Reflect.get(target, property, target);
-      return typeof value === "function" ? value.bind(target) : value;
-    },
-  });
-}
-
-/**
- * Runs the engine's migrations not yet run; a second process starting at once waits for the first.
- * `schema` keeps the migrations' own bookkeeping beside the tables, not confused with another schema's.
+ * Brings the schema up to date: runs the steps this database has not run, in the order `steps` lists
+ * them, and writes each down as it goes, all in one transaction. A second process starting at once waits
+ * for the first and then finds nothing left to do.
+ *
+ * The listed order is the order the steps were added in, and the only order they run in; their numbers
+ * are not an order. Branches numbered side by side (two 0004s, two 0005s), and a database records the
+ * steps it ran by name, so the names stay as they are. A database that once ran them sorted by name, as an earlier version
+ * of this server did, holds the same set of steps and ends the same. A step recorded here that the list
+ * lacks comes from a newer server, and the database is refused rather than guessed at.
+ *
+ * `schema` keeps the bookkeeping beside the tables (PostgreSQL), not in whatever schema comes first.
  */
 export async function migrateToLatest(
   db: Kysely<unknown>,
-  migrations: Record<string, Migration>,
+  steps: Record<string, Migration>,
   schema?: string,
 ): Promise<void> {
-  const migrator = new Migrator({
-    db: schema === undefined ? db : scopedTo(db, schema),
-    // Branches number their steps side by side (two 0004s); a database that ran one branch's steps
-    // first takes the other's after them. The steps of different branches touch different things.
-    allowUnorderedMigrations: true,
-    provider: { getMigrations: async () => migrations },
-    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  const names = Object.keys(steps);
+  const table = schema === undefined ? sql.table(stepsTable) : sql.table(`${schema}.${stepsTable}`);
+  const run = async (trx: Kysely<unknown>) => {
+    await sql`create table if not exists ${table} (
+      name varchar(255) not null primary key, timestamp varchar(255) not null)`.execute(trx);
+    const { rows } = await sql<{ name: string }>`select name from ${table}`.execute(trx);
+    const done = new Set(rows.map((r) => r.name));
+    const unknown = [...done].filter((name) => !Object.hasOwn(steps, name));
+    if (unknown.length > 0)
+      throw new Error(
+        `the database has run schema steps this server does not know (${unknown.join(", ")}): it was used by a newer version`,
+      );
+    for (const name of names) {
+      if (done.has(name)) continue;
+      try {
+        await steps[name]?.up(trx);
+      } catch (error) {
+        throw new Error(`database migration ${name} failed`, { cause: error });
+      }
+      await sql`insert into ${table} (name, timestamp) values (${name}, ${new Date().toISOString()})`.execute(
+        trx,
+      );
+    }
+  };
+  const adapter = db.getExecutor().adapter;
+  await db.connection().execute(async (connection) => {
+    if (adapter instanceof PostgresAdapter) {
+      // The lock earlier versions took too, so an older process starting beside this one waits as well.
+      await adapter.acquireMigrationLock(connection, lockOptions);
+      try {
+        await connection.transaction().execute(run);
+      } finally {
+        await adapter.releaseMigrationLock(connection, lockOptions);
+      }
+      return;
+    }
+    // SQLite's write lock taken up front is the lock: another process waits for it, then reads what ran.
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+    try {
+      await run(connection);
+    } catch (error) {
+      await connection.executeQuery(CompiledQuery.raw("rollback"));
+      throw error;
+    }
+    await connection.executeQuery(CompiledQuery.raw("commit"));
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error !== undefined) {
-    const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
-    throw new Error(`database migration ${failed} failed`, { cause: error });
-  }
 }

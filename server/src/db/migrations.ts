@@ -27,8 +27,11 @@ export const postgresTypes: ColumnTypes = {
 };
 
 /**
- * The schema's steps, the same on both engines but for `types`. Numbered and append-only: a migration
- * that has run somewhere is never edited, only followed.
+ * The schema's steps, the same on both engines but for `types`, in the order they run: the order they are
+ * listed here, not the order of their numbers, which interleave (0004, 0005, 0004, 0005, 0007, 0008, 0006)
+ * where branches numbered side by side. Deployed databases record the names, so a step is never renamed,
+ * edited or moved: a new one goes at the end, with the next free number. Names are never bare numbers, so
+ * the object keeps them in the order written.
  */
 export function migrations(types: ColumnTypes): Record<string, Migration> {
   return {
