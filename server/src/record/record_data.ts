@@ -32,21 +32,23 @@ export const workerOf = (row: UserRow): WorkerRef => ({
   active: row.active === 1,
 });
 
+// A punch's kind, source and flags, packed into one number: a store's month is thousands of punches, and
+// on both engines every column costs again on every row read.
+const mark = { entry: 1, launch: 2, late: 4, outsideWindow: 8, clockAhead: 16, correction: 32 } as const;
+
 // What a working day needs of a punch, all held in the worker's (user_id, instant) index, so reading a
 // store's month touches no row of the wide table. The rest of the row (the phone's battery, its device)
 // stays put.
 const factColumns = [
   "check_ins.id",
   "check_ins.user_id",
-  "check_ins.is_entry",
-  "check_ins.is_launch",
   "check_ins.instant",
   "check_ins.store_id",
-  "check_ins.source",
   "check_ins.correction_id",
-  "check_ins.late",
-  "check_ins.outside_window",
-  "check_ins.clock_ahead",
+  sql<number>`check_ins.is_entry * ${sql.lit(mark.entry)} + check_ins.is_launch * ${sql.lit(mark.launch)}
+    + check_ins.late * ${sql.lit(mark.late)} + check_ins.outside_window * ${sql.lit(mark.outsideWindow)}
+    + check_ins.clock_ahead * ${sql.lit(mark.clockAhead)}
+    + case when check_ins.source = 'correction' then ${sql.lit(mark.correction)} else 0 end`.as("marks"),
 ] as const;
 
 // For showing the days as well: the receipt time and comment, and the two texts only a few punches need.
@@ -58,20 +60,11 @@ const punchColumns = [
   sql<string | null>`case when check_ins.store_id is null then check_ins.location end`.as("location"),
 ] as const;
 
-type FactRow = Pick<
-  CheckInRow,
-  | "id"
-  | "user_id"
-  | "is_entry"
-  | "is_launch"
-  | "instant"
-  | "store_id"
-  | "source"
-  | "correction_id"
-  | "late"
-  | "outside_window"
-  | "clock_ahead"
->;
+type FactRow = Pick<CheckInRow, "id" | "user_id" | "instant" | "store_id" | "correction_id"> & {
+  readonly marks: number;
+};
+
+const marked = (row: FactRow, which: number) => (row.marks & which) !== 0;
 
 /** The texts of a punch that only showing it needs. */
 interface PunchTexts {
@@ -191,7 +184,7 @@ export class RecordData {
         ? await this.leanPunches(part, from, to)
         : await this.shownPunches(part, from, to);
       // Only a punch from outside the window can have a review; they are few.
-      const flagged = rows.filter((r) => r.outside_window === 1).map((r) => r.id);
+      const flagged = rows.filter((r) => marked(r, mark.outsideWindow)).map((r) => r.id);
       const reviewed = new Set<number>();
       if (flagged.length > 0)
         for (const ids of chunk(flagged))
@@ -230,7 +223,7 @@ export class RecordData {
       .where("check_ins.instant", ">=", from)
       .where("check_ins.instant", "<", to)
       .execute();
-    const odd = rows.filter((r) => r.clock_ahead === 1 || r.store_id === null).map((r) => r.id);
+    const odd = rows.filter((r) => marked(r, mark.clockAhead) || r.store_id === null).map((r) => r.id);
     const texts = new Map<number, PunchTexts>();
     for (const ids of chunk(odd))
       for (const row of await this.db
@@ -269,25 +262,23 @@ export class RecordData {
       name: (row.store_id === null ? texts?.location : undefined) ?? "",
       timeZone: this.serverZone,
     };
-    const flagged = row.outside_window === 1 || row.clock_ahead === 1 || row.late === 1;
     const flags: PunchFlag[] = [];
-    if (row.outside_window === 1) flags.push("outsideWindow");
-    if (row.clock_ahead === 1) flags.push("clockAhead");
-    if (row.late === 1) flags.push("late");
+    if (marked(row, mark.outsideWindow)) flags.push("outsideWindow");
+    if (marked(row, mark.clockAhead)) flags.push("clockAhead");
+    if (marked(row, mark.late)) flags.push("late");
+    const source = marked(row, mark.correction) ? "correction" : "phone";
     const receivedAt = texts?.received_at ?? "";
     return {
       id: row.id,
-      kind: eventKind(row.is_entry === 1, row.is_launch === 1),
+      kind: eventKind(marked(row, mark.entry), marked(row, mark.launch)),
       atMs: Date.parse(row.instant),
       store,
-      source: row.source,
+      source,
       // Most punches carry no flag; they share one empty list.
-      flags: flagged ? flags : noFlags,
+      flags: flags.length === 0 ? noFlags : flags,
       receivedAt:
-        row.source === "phone" && receivedAt !== ""
-          ? isoInZone(Date.parse(receivedAt), store.timeZone)
-          : null,
-      phoneTime: row.source === "phone" && row.clock_ahead === 1 ? (texts?.phone_date ?? null) : null,
+        source === "phone" && receivedAt !== "" ? isoInZone(Date.parse(receivedAt), store.timeZone) : null,
+      phoneTime: source === "phone" && marked(row, mark.clockAhead) ? (texts?.phone_date ?? null) : null,
       comment: texts?.comment ?? "",
       correctionId: row.correction_id,
       reviewed,
