@@ -265,7 +265,8 @@ export class RecordService implements RecordReader, RecordGate {
     const ids = workers.map((w) => w.id);
     const fromMs = now - (this.options.maxDayH + 36) * 3_600_000;
     const [punches, corrections] = await Promise.all([
-      this.data.punches(ids, fromMs, now + 3_600_000, stores),
+      // Only the times show on the board: the punches are read for their facts alone.
+      this.data.punches(ids, fromMs, now + 3_600_000, stores, true),
       this.data.corrections({ workerIds: ids, fromDate: addDays(yesterday, -2) }, stores),
     ]);
     const rules = { now: this.options.now(), maxDayH: this.options.maxDayH };
