@@ -252,9 +252,7 @@ export function migrations(types: ColumnTypes): Record<string, Migration> {
           ])
           .execute();
         await db.schema.dropIndex("check_ins_user_instant").execute();
-        // Who punched at a store in a span, read from the store's index alone. Without the worker in it,
-        // SQLite with true statistics judged reading each worker's dates cheaper for some stores, and took
-        // 50 ms where this takes one.
+        // Who punched at a store in a span, read from the store's index alone, likewise in its place.
         await db.schema
           .createIndex("check_ins_store_work_date_user")
           .on("check_ins")

@@ -1,7 +1,7 @@
 import type { Correction, CorrectionState, PersonRef, PunchFlag, StoreRef, WorkerRef } from "contract";
 import { eventKind } from "contract";
 import { sql } from "kysely";
-import type { Db } from "#db/open_database.js";
+import { type Db, engineOf } from "#db/open_database.js";
 import type { CheckInRow, CorrectionRow, UserRow } from "#db/schema.js";
 import type { RefusedAttempt, Resolution } from "./day_exceptions.js";
 import type { CorrectionFact, PunchFact } from "./working_day.js";
@@ -158,6 +158,14 @@ export class RecordData {
 
   /** Workers who punched at the store between two dates, assigned or not. */
   async punchedAt(storeId: number, fromDate: string, toDate: string): Promise<number[]> {
+    // Given full statistics, SQLite reads some stores' months by skipping through every worker's dates,
+    // fifty times the cost of the store's own index; it is told which to use.
+    if (engineOf(this.db) === "sqlite") {
+      const { rows } = await sql<{ user_id: number }>`
+        select distinct user_id from check_ins indexed by check_ins_store_work_date_user
+        where store_id = ${storeId} and work_date >= ${fromDate} and work_date <= ${toDate}`.execute(this.db);
+      return rows.map((r) => r.user_id);
+    }
     const rows = await this.db
       .selectFrom("check_ins")
       .select("user_id")
