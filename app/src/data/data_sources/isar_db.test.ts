@@ -36,11 +36,14 @@ afterEach(() => {
 });
 
 describe("IsarDb", () => {
-  it("refuses to hand out the store before init, then keeps one open store", async () => {
+  it("hands out a store that opens on its first use, then keeps one open store", async () => {
     // A refused persistence request must not keep the store closed.
     const persist = vi.fn(() => Promise.reject(new Error("not allowed")));
     vi.stubGlobal("navigator", { ...navigator, storage: { persist } });
-    expect(() => IsarDb.instance.isarInstance).toThrow(/IsarDb.init/);
+    const early = IsarDb.instance.isarInstance;
+    await early.writeTxn(() => early.systemUsers.delete(41));
+    expect(await early.systemUsers.get(41)).toBeNull();
+    expect(persist).toHaveBeenCalledOnce();
     await IsarDb.instance.init();
     expect(persist).toHaveBeenCalledOnce();
     const opened = IsarDb.instance.isarInstance;

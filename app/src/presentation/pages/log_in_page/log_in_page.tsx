@@ -1,4 +1,6 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
+import { dataFactories } from "../../../domain/data_factories";
+import { devLog } from "../../../platform/dev_log";
 import { sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit, useCubitState } from "../../cubit/cubit_provider";
 import {
@@ -40,6 +42,17 @@ function SessionArea({ state }: { state: SessionState }): ReactNode {
 export function LogInPage(): ReactNode {
   const session = useCubit(sessionCubitScope);
   const state = useCubitState(session);
+  const settled = state instanceof SessionLoggedOut || state instanceof SessionLoggedIn;
+  useEffect(() => {
+    if (!settled) return;
+    // In the background once the form is up, not before: its first input should not wait for it.
+    const opening = setTimeout(() => {
+      dataFactories()
+        .openLocalStore()
+        .catch((error: unknown) => devLog(`local store not opened: ${String(error)}`));
+    }, 0);
+    return () => clearTimeout(opening);
+  }, [settled]);
   return (
     <div className="log-in-page">
       <div className="log-in-page-mountain">
