@@ -31,6 +31,8 @@ function formKey(state: SessionState): number {
   return key;
 }
 
+const STORE_OPENS_AFTER_MS = 1000;
+
 function SessionArea({ state }: { state: SessionState }): ReactNode {
   if (state instanceof SessionLoggedOut) {
     return <LoginForm key={formKey(state)} notice={state.notice} initialUsername={state.username} />;
@@ -45,12 +47,13 @@ export function LogInPage(): ReactNode {
   const settled = state instanceof SessionLoggedOut || state instanceof SessionLoggedIn;
   useEffect(() => {
     if (!settled) return;
-    // In the background once the form is up, not before: its first input should not wait for it.
+    // In the background a moment after the form is up, not before: its first paint and input should not
+    // wait for the database library, and nobody submits a login within the second.
     const opening = setTimeout(() => {
       dataFactories()
         .openLocalStore()
         .catch((error: unknown) => devLog(`local store not opened: ${String(error)}`));
-    }, 0);
+    }, STORE_OPENS_AFTER_MS);
     return () => clearTimeout(opening);
   }, [settled]);
   return (
