@@ -50,9 +50,8 @@ export function LogInPage(): ReactNode {
     // In the background a moment after the form is up, not before: its first paint and input should not
     // wait for the database library, and nobody submits a login within the second.
     const opening = setTimeout(() => {
-      dataFactories()
-        .openLocalStore()
-        .catch((error: unknown) => devLog(`local store not opened: ${String(error)}`));
+      const open = async () => dataFactories().openLocalStore();
+      open().catch((error: unknown) => devLog(`local store not opened: ${String(error)}`));
     }, STORE_OPENS_AFTER_MS);
     return () => clearTimeout(opening);
   }, [settled]);
