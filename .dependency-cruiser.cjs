@@ -50,6 +50,19 @@ module.exports = {
       to: { path: "^server/" },
     },
     {
+      name: "console-stands-alone",
+      comment: "The console shares only the contract with the phone app and the server.",
+      severity: "error",
+      from: { path: "^console/" },
+      to: { path: "^(app|server)/" },
+    },
+    {
+      name: "app-and-console-apart",
+      severity: "error",
+      from: { path: "^(app|server)/" },
+      to: { path: "^console/" },
+    },
+    {
       name: "server-and-app-apart",
       severity: "error",
       from: { path: "^server/" },

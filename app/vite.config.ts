@@ -51,6 +51,7 @@ function shellServiceWorker(): Plugin {
           version: hash.digest("hex").slice(0, 16),
           indexPath: `${base}index.html`,
           apiPath: `${base}api/`,
+          otherAppPaths: [`${base}gestion/`],
         }),
       });
     },

@@ -165,7 +165,7 @@ test.describe("at the store door", () => {
       .toEqual(["en la puerta"]);
   });
 
-  test("a check-in that never answers ends within 15 s as waiting on the phone, and is sent once it can be", async ({
+  test("a check-in that never answers: the card moves on at once, the event waits on the phone after 15 s, and is sent once it can be", async ({
     page,
     account,
     apiAs,
@@ -177,16 +177,18 @@ test.describe("at the store door", () => {
     const requested = page.waitForRequest("**/api/checkin/check");
     await dialog.getByRole("button", { name: "Confirmar" }).click();
     await requested;
-    await expect(card(page).getByRole("progressbar")).toBeVisible();
-    await page.clock.fastForward("00:14");
-    await expect(card(page).getByRole("progressbar")).toBeVisible();
-    await page.clock.fastForward("00:02");
+    await expect(page.getByRole("button", { name: "INICIAR ALMUERZO" })).toBeVisible();
+    await expect(page.getByText("Enviando…")).toBeVisible();
+    await page.clock.fastForward("00:16");
     await expect(page.getByText("1 marcación pendiente de envío")).toBeVisible();
+    await expect(page.getByText("El servidor no responde")).toBeVisible();
     await expect(page.getByRole("button", { name: "INICIAR ALMUERZO" })).toBeVisible();
     await checkScreen(page, "home-no-answer");
     expect(await (await apiAs(account)).today()).toEqual([]);
     await page.unroute("**/api/checkin/check");
-    await page.getByRole("button", { name: "ENVIAR AHORA" }).click();
+    // With the app in front the next try comes within 30 s.
+    await page.clock.fastForward("00:31");
+    await expect(page.getByText(/^Inicio registrado \d\d:\d\d · TIENDA CENTRO$/)).toBeVisible();
     await expect(page.getByText("1 marcación pendiente de envío")).toHaveCount(0);
     expect((await (await apiAs(account)).today()).map((event) => [event.isEntry, event.isLaunch])).toEqual([
       [true, false],
@@ -274,7 +276,9 @@ test.describe("at the store door", () => {
     expect(await otherPhone.post("checkin/check", otherPhoneDayStart())).toBe(200);
 
     await clock(page, "INICIAR", "INICIAR DÍA LABORAL");
-    await expect(card(page).getByText("El día ya fue iniciado")).toBeVisible();
+    await expect(page.getByRole("alert").filter({ hasText: /^Marcación rechazada/ })).toContainText(
+      "El día ya fue iniciado",
+    );
     await expect(page.getByRole("button", { name: "INICIAR ALMUERZO" })).toBeVisible();
     await expect(page.getByRole("button", { name: "FINALIZAR DÍA LABORAL" })).toBeVisible();
     await checkScreen(page, "home-refused");

@@ -51,7 +51,7 @@ test.describe("clock events without a connection", () => {
     expect(await backend.today()).toEqual([]);
 
     await page.context().setOffline(false);
-    const receipt = page.getByText(/^Inicio registrado \d\d:\d\d:\d\d$/);
+    const receipt = page.getByText(/^Inicio registrado \d\d:\d\d · TIENDA CENTRO$/);
     await delivered(page, () => expect(receipt).toBeVisible({ timeout: stepTimeoutMs }));
     await expect(pendingLine(page)).toHaveCount(0);
     await checkScreen(page, "home-sent");
@@ -60,8 +60,8 @@ test.describe("clock events without a connection", () => {
       { isEntry: true, isLaunch: false, comment: "sin señal en el sótano", late: true },
     ]);
     // The backend keeps the time the phone recorded, not the time it arrived.
-    const shown = (await receipt.textContent())?.slice(-8);
-    expect(String(day[0]?.dateTime).slice(11, 19)).toBe(shown);
+    const shown = (await receipt.textContent())?.match(/\d\d:\d\d/)?.[0];
+    expect(String(day[0]?.dateTime).slice(11, 16)).toBe(shown);
   });
 
   test("opened again without a connection: enters with the kept stores, and an event recorded then arrives once", async ({
@@ -80,7 +80,11 @@ test.describe("clock events without a connection", () => {
     await pastTheSplash(page);
     await page.getByRole("button", { name: "INGRESAR" }).click();
     await expect(page).toHaveURL(/\/app\/home$/);
-    await expect(page.getByText(/^Sin conexión · datos de las \d\d:\d\d$/)).toBeVisible();
+    // Which of the two depends on what the browser says of its connection: under the offline emulation a
+    // page the service worker serves after a reload still reads as online.
+    await expect(
+      page.getByText(/^(Sin conexión|El servidor no responde) · datos de las \d\d:\d\d$/),
+    ).toBeVisible();
     await arriveAtStore(page);
     await checkScreen(page, "home-offline");
     await clock(page, "INICIAR", "INICIAR DÍA LABORAL");
@@ -91,7 +95,7 @@ test.describe("clock events without a connection", () => {
       expect(page.getByText(/^Inicio registrado/)).toBeVisible({ timeout: stepTimeoutMs }),
     );
     await delivered(page, () =>
-      expect(page.getByText(/^Sin conexión/)).toHaveCount(0, { timeout: stepTimeoutMs }),
+      expect(page.getByText(/datos de las/)).toHaveCount(0, { timeout: stepTimeoutMs }),
     );
     const day = await (await apiAs(account)).today();
     expect(day.map((event) => [event.isEntry, event.isLaunch])).toEqual([[true, false]]);
@@ -150,7 +154,7 @@ test.describe("clock events without a connection", () => {
 
     await startServer();
     await delivered(page, () => expect(pendingLine(page)).toHaveCount(0, { timeout: stepTimeoutMs }));
-    await expect(page.getByText(/^Retorno registrado/)).toBeVisible();
+    await expect(page.getByText(/^Regreso de almuerzo registrado/)).toBeVisible();
     const day = await (await apiAs(account)).today();
     expect(day.map((event) => [event.isEntry, event.isLaunch])).toEqual([
       [true, false],

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// One command from a fresh clone: install what is missing, build the app unless its sources are those of
-// the last build, serve app and API.
+// One command from a fresh clone: install what is missing, build the app and the console unless their
+// sources are those of the last build, serve them and the API.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -8,8 +8,6 @@ import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const appDir = join(root, "app");
-const stamp = join(appDir, "dist", ".build-inputs");
 
 function step(label, command, args, cwd = root) {
   console.log(`▶ ${label}`);
@@ -39,8 +37,8 @@ function filesUnder(path) {
   });
 }
 
-/** Everything a build of the app depends on: its sources, its settings and the installed packages. */
-function buildInputs() {
+/** Everything a build of a web app depends on: its sources, its settings and the installed packages. */
+function buildInputs(appDir) {
   const hash = createHash("sha256");
   const files = [
     ...["src", "public", "build"].flatMap((dir) => filesUnder(join(appDir, dir))),
@@ -49,6 +47,8 @@ function buildInputs() {
     ...readdirSync(appDir)
       .filter((name) => name.startsWith(".env"))
       .map((name) => join(appDir, name)),
+    // Both apps import the shared contract.
+    ...filesUnder(join(root, "contract", "src")),
     join(root, "tsconfig.base.json"),
     join(root, "package-lock.json"),
   ].sort();
@@ -64,13 +64,21 @@ function buildInputs() {
 if (!existsSync(join(root, "node_modules", ".package-lock.json")))
   step("installing dependencies", "npm", ["ci"]);
 
-const inputs = buildInputs();
-const built = existsSync(join(appDir, "dist", "index.html")) && existsSync(stamp);
-if (built && readFileSync(stamp, "utf8") === inputs) {
-  console.log("▶ the app is built from these sources already");
-} else {
-  quietStep("building the app", "npm", ["run", "build", "-w", "app"]);
-  writeFileSync(stamp, inputs);
+// The phone app, then the console under /gestion/; each is rebuilt only when its sources changed.
+for (const [name, label] of [
+  ["app", "the app"],
+  ["console", "the console"],
+]) {
+  const appDir = join(root, name);
+  const stamp = join(appDir, "dist", ".build-inputs");
+  const inputs = buildInputs(appDir);
+  const built = existsSync(join(appDir, "dist", "index.html")) && existsSync(stamp);
+  if (built && readFileSync(stamp, "utf8") === inputs) {
+    console.log(`▶ ${label} is built from these sources already`);
+  } else {
+    quietStep(`building ${label}`, "npm", ["run", "build", "-w", name]);
+    writeFileSync(stamp, inputs);
+  }
 }
 
 // Straight to the server, not through npm, so a start it refuses ends with its own line and nothing more.

@@ -141,6 +141,7 @@ const phases = [
   { name: "lint and format", command: npm("run", "lint") },
   { name: "layering", command: npm("run", "layers") },
   { name: "app: build for the browser", command: npm("run", "bundle", "-w", "app") },
+  { name: "console: build for the browser", command: npm("run", "bundle", "-w", "console") },
   {
     name: "native shells: cap sync leaves them as committed",
     command: ["node", ["scripts/native_sync_check.mjs", "--types-checked"]],
@@ -171,7 +172,7 @@ const phases = [
     ? [
         {
           name: "browser journeys",
-          needs: ["app: build for the browser", "browser: find Chromium"],
+          needs: ["app: build for the browser", "console: build for the browser", "browser: find Chromium"],
           run: journeys,
         },
       ]

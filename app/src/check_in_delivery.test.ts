@@ -12,9 +12,12 @@ import { kindOf, localDay, SimulatedBackend } from "./test_support/simulated_bac
 /**
  * Many working days of one phone against a backend reached through a faulty network, with reloads, a
  * second tab, tokens that expire mid-queue, a password changed elsewhere, another user on the same
- * phone and events the backend refuses. At the end of each day, once the faults stop, every event the user confirmed must be at the
- * backend exactly once (or shown to the user as refused), the phone must keep nothing more, and the card
- * must show the backend's day. FAULT_SEED replays a run.
+ * phone, events the backend refuses, proxies answering 4xx of their own, a renewal that yields another
+ * user's token, a log-out while an event is on its way, a lease without the lock manager, a day answered
+ * after a confirmation it missed, a phone clock running fast, and a phone in Madrid beside a backend on
+ * UTC. At the end of each day, once the faults stop, every event the user confirmed must be at the
+ * backend exactly once (or shown to the user as refused), at the instant the phone meant, the phone must
+ * keep nothing more, and the card must show the backend's day. FAULT_SEED replays a run.
  */
 
 const SEED = Number(process.env.FAULT_SEED ?? 20261220);
@@ -62,9 +65,13 @@ it(`keeps every confirmed clock event and delivers it once, through ${DAYS} days
     pages += 1;
     const page = new Page(pages);
     const api = new AppApi(network.clientFor(page, () => platform.locks.releaseAllOf(page.id)));
+    const lock = platform.locks.forPage(page.id);
     const repo = new CheckInRepoImpl(api, store, {
       storage: platform.secureStorage,
-      lock: platform.locks.forPage(page.id),
+      // Without the lock manager a lease in localStorage stands in, and two tabs may both believe they hold it.
+      lock: {
+        runIfFree: (name, action) => (leaseOnly ? action().then(() => true) : lock.runIfFree(name, action)),
+      },
       newKey: uuid,
     });
     return {
@@ -73,6 +80,7 @@ it(`keeps every confirmed clock event and delivers it once, through ${DAYS} days
       session: new SessionRepoImpl(api, store, platform.secureStorage),
     };
   };
+  let leaseOnly = false;
   const tabs: Tab[] = [open()];
   const anomalies: string[] = [];
 
@@ -95,7 +103,9 @@ it(`keeps every confirmed clock event and delivers it once, through ${DAYS} days
   /** Through the login form, trying again until the backend answers. */
   async function logIn(username: string, password: string): Promise<void> {
     for (let attempt = 0; attempt < 50; attempt += 1) {
-      const done = await within(0, (tab) => tab.session.logIn(username, password));
+      const done = await within(0, (tab) =>
+        tab.session.logInResult(username, password).then((result) => result.ok),
+      );
       if (done === true) {
         phonePassword = password;
         return;
@@ -147,10 +157,42 @@ it(`keeps every confirmed clock event and delivers it once, through ${DAYS} days
       await within(0, (tab) => tab.session.logOut());
       await logIn(USER.username, userPassword);
       await entry(0);
+    } else if (roll < 0.76) {
+      // The stored credentials are someone else's by now: what they renew must not send this user's events.
+      network.count("renewalForAnotherUser");
+      platform.secureStorage.values.set("sunftv", OTHER.username);
+      platform.secureStorage.values.set("spwftv", OTHER.password);
+      clock += 2 * 3_600_000;
+      await within(slot, (tab) => tab.useCases.sendPending());
+      await logIn(USER.username, userPassword);
+    } else if (roll < 0.8) {
+      network.count("logOutMidSend");
+      await within(0, (tab) => Promise.all([tab.useCases.sendPending(), tab.session.logOut()]));
+      await logIn(OTHER.username, OTHER.password);
+      const seen = await within(0, (tab) => tab.useCases.checkStatus());
+      if (seen !== 0) anomalies.push(`${localDay(new Date(clock))}: the next worker saw status ${seen}`);
+      await within(0, (tab) => tab.session.logOut());
+      await logIn(USER.username, userPassword);
+      await entry(0);
+    } else if (roll < 0.84) {
+      network.count("leaseWithoutLocks");
+      if (tabs.length === 1) tabs.push(open());
+      leaseOnly = true;
+      await Promise.all(tabs.map((_tab, index) => within(index, (tab) => tab.useCases.sendPending())));
+      leaseOnly = false;
+    } else if (roll < 0.88) {
+      network.count("staleSync");
+      await within(slot, (tab) =>
+        Promise.all([tab.useCases.syncWithServer().catch(() => undefined), tab.useCases.sendPending()]),
+      );
+    } else if (roll < 0.92) {
+      network.count("fastClock");
+      fastClockNext = true;
     }
   }
+  let fastClockNext = false;
 
-  const confirmed: { tag: string; day: string }[] = [];
+  const confirmed: { tag: string; day: string; at: number }[] = [];
   const refusedShown = new Set<string>();
   let tags = 0;
   let notOffered = 0;
@@ -186,8 +228,11 @@ it(`keeps every confirmed clock event and delivers it once, through ${DAYS} days
 
       const slot = Math.floor(random() * tabs.length);
       let status = await within(slot, (tab) => tab.useCases.checkStatus());
-      // Right after a login nothing of the day may be mirrored yet: the card tries again, as on opening.
-      for (let retry = 0; retry < 5 && status === 0 && action !== "clockIn"; retry += 1) {
+      // Right after a login nothing of the day may be mirrored yet: the card tries again, as it does every
+      // 30 s while its data are stale.
+      for (let retry = 0; retry < 20 && status === 0 && action !== "clockIn"; retry += 1) {
+        // A session the backend no longer accepts sends the worker to the login form first.
+        if (phonePassword !== userPassword) await logIn(USER.username, userPassword);
         await within(slot, (tab) => tab.useCases.syncWithServer().catch(() => undefined));
         status = await within(slot, (tab) => tab.useCases.checkStatus());
       }
@@ -199,36 +244,65 @@ it(`keeps every confirmed clock event and delivers it once, through ${DAYS} days
       }
       if (action === "clockOut" && chance(0.2)) {
         network.count("refusedByBackend");
-        backend.refuseNext = { status: 403, reason: 'the store "TIENDA" is not assigned to you' };
+        backend.refuseNext = "STORE_NOT_ASSIGNED";
       }
+      backend.phoneAheadMs = fastClockNext ? 10 * 60_000 : 0;
+      fastClockNext = false;
       tags += 1;
       const tag = `e${tags}`;
-      confirmed.push({ tag, day: today });
-      await within(slot, (tab) => tab.useCases[action]("TIENDA", tag, 40.4168, -3.7038));
+      confirmed.push({ tag, day: today, at: clock });
+      // "Confirmar" keeps the event; the sender sends it behind the card at once.
+      await within(slot, async (tab) => {
+        await tab.useCases[action]("TIENDA", tag, 40.4168, -3.7038);
+        await tab.useCases.sendPending();
+      });
+      backend.phoneAheadMs = 0;
     }
 
     // The faults stop: the connection is back and the user looks at the card again.
     network.faultRate = 0;
     backend.refuseNext = null;
     if (phonePassword !== userPassword) await logIn(USER.username, userPassword);
-    for (let round = 0; round < 5; round += 1) {
-      const report = await within(0, (tab) => tab.useCases.sendPending());
-      if (typeof report === "object" && report.ran && report.pending === 0) break;
-    }
     const home = tabs[0];
     if (home === undefined) throw new Error("no tab");
-    for (const entry of await home.useCases.pendingCheckIns()) {
-      if (entry.refusal === null) continue;
-      refusedShown.add(entry.checkIn.comment);
-      await home.useCases.dismissRefused(entry.id);
+    let refusedToday = false;
+    /** Sends until nothing waits; the worker reads each refusal and taps "ENTENDIDO", and what it held back goes next. */
+    const drain = async () => {
+      for (let round = 0; round < 8; round += 1) {
+        const report = await within(0, (tab) => tab.useCases.sendPending());
+        let dismissed = 0;
+        for (const entry of await home.useCases.pendingCheckIns()) {
+          if (entry.refusal === null) continue;
+          refusedShown.add(entry.checkIn.comment);
+          refusedToday = true;
+          await home.useCases.dismissRefused(entry.id);
+          dismissed += 1;
+        }
+        if (typeof report === "object" && report.ran && report.pending === 0 && dismissed === 0) break;
+      }
+      await home.useCases.syncWithServer();
+    };
+    await drain();
+    // Told why part of the day was refused, the worker completes it once the store is theirs again.
+    for (let step = 0; refusedToday && step < 2; step += 1) {
+      const status = await home.useCases.checkStatus();
+      const next = status === 2 ? "lunchTimeIn" : status === 1 || status === 3 ? "clockOut" : null;
+      if (next === null) break;
+      tags += 1;
+      confirmed.push({ tag: `e${tags}`, day: today, at: clock });
+      await home.useCases[next]("TIENDA", `e${tags}`, 40.4168, -3.7038);
+      await drain();
     }
-    await home.useCases.syncWithServer();
 
     const outbox = store.outboxRows;
     expect(outbox, `${today}: outbox after the day`).toEqual([]);
-    const backendDay = backend.dayOf(USER.id, today);
-    const last = backendDay.at(-1);
-    const expected = last === undefined ? 0 : STATUS_AFTER[kindOf(last.body)];
+    // The open working day, which a late end of the day may have carried past midnight.
+    const last = backend.workingDay(USER.id, localDay(new Date(clock))).at(-1);
+    const endedBefore =
+      last !== undefined &&
+      kindOf(last.body) === "dayEnd" &&
+      String(last.body.date).slice(0, 10) !== localDay(new Date(clock));
+    const expected = last === undefined || endedBefore ? 0 : STATUS_AFTER[kindOf(last.body)];
     for (const tab of tabs) expect(await tab.useCases.checkStatus(), `${today}: card`).toBe(expected);
     checkedDays += 1;
   }
@@ -238,15 +312,25 @@ it(`keeps every confirmed clock event and delivers it once, through ${DAYS} days
     const tag = String(event.body.comment);
     stored.set(tag, (stored.get(tag) ?? 0) + 1);
   }
+  // A phone in Madrid, a backend on UTC: every stored event is at the instant the phone meant.
+  const recordedAt = new Map(confirmed.map(({ tag, at }) => [tag, at]));
+  for (const event of backend.eventsOf(USER.id)) {
+    network.count("zoneMismatch");
+    const at = recordedAt.get(String(event.body.comment));
+    if (at !== event.instant)
+      anomalies.push(`${String(event.body.comment)} stored at ${event.instant}, meant ${at}`);
+  }
+  const flaggedFast = backend.events.filter((event) => event.flags.includes("clockAhead")).length;
   const duplicated = confirmed.filter(({ tag }) => (stored.get(tag) ?? 0) > 1).length;
   const lost = confirmed.filter(({ tag }) => !stored.has(tag) && !refusedShown.has(tag)).length;
   const refusedButStored = confirmed.filter(({ tag }) => stored.has(tag) && refusedShown.has(tag)).length;
   const summary =
     `faults injected: ${network.total} · confirmed: ${confirmed.length} · stored: ${stored.size} · ` +
-    `refused and shown: ${refusedShown.size} · duplicated: ${duplicated} · lost: ${lost} ` +
+    `refused and shown: ${refusedShown.size} · flagged fast: ${flaggedFast} · duplicated: ${duplicated} · lost: ${lost} ` +
     `(seed ${SEED}, ${checkedDays} days; ${[...network.injected].map(([name, n]) => `${name} ${n}`).join(", ")})`;
   console.log(summary);
 
+  if (anomalies.length > 0) console.log(anomalies.join("\n"));
   expect(network.total).toBeGreaterThanOrEqual(500);
   expect({ duplicated, lost, refusedButStored, notOffered }).toEqual({
     duplicated: 0,

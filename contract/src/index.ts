@@ -1,3 +1,4 @@
+export { type BrandColors, brand } from "./brand.js";
 export { kindsAfter, mayFollow, type OrderRefusal, orderRefusal } from "./day_order.js";
 export { distanceM } from "./distance.js";
 export {

@@ -73,11 +73,12 @@ function compileServer(): void {
 }
 
 /**
- * The journeys drive the built app, as a person gets it from `npm start`: build it once per run, unless
- * the caller (npm test) built it already.
+ * The journeys drive the built app and console, as a person gets them from `npm start`: built once per run,
+ * unless the caller (npm test) built them already.
  */
 export default function globalSetup(): void {
   if (process.env.E2E_APP_BUILT !== "1")
-    execFileSync("npm", ["run", "build", "-w", "app"], { cwd: repoRoot, stdio: "inherit" });
+    for (const workspace of ["app", "console"])
+      execFileSync("npm", ["run", "build", "-w", workspace], { cwd: repoRoot, stdio: "inherit" });
   compileServer();
 }

@@ -84,6 +84,14 @@ export class TestServer {
   private output = "";
   private port = 0;
 
+  /** With `demoSeed` the first start creates the demo worker, manager and administrator and prints their logins. */
+  constructor(private readonly options: { readonly demoSeed?: boolean } = {}) {}
+
+  /** What the server printed since its last start. */
+  get log(): string {
+    return this.output;
+  }
+
   /** Served at localhost, since WebAuthn refuses an IP address as the site's identity. */
   get url(): string {
     return `http://localhost:${this.port}`;
@@ -99,7 +107,7 @@ export class TestServer {
       ...process.env,
       APP_DIST: appDist,
       DATA_DIR: this.dataDir,
-      DEMO_SEED: "0",
+      DEMO_SEED: this.options.demoSeed ? "1" : "0",
       HOST: "localhost",
       PORT: String(this.port),
       // Passwords hashed at a test run's cost: the backend refuses it unless NODE_ENV is "test".

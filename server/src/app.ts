@@ -4,10 +4,13 @@ import { LoginLimiter } from "./auth/login_limiter.js";
 import { RefreshCredentials } from "./auth/refresh_credentials.js";
 import { Tokens } from "./auth/tokens.js";
 import { defaults } from "./config.js";
+import { AuditLogRepo } from "./db/audit_log_repo.js";
 import { CheckInsRepo } from "./db/check_ins_repo.js";
 import { DatabaseBusyError } from "./db/database_busy.js";
+import { HandoffCodesRepo } from "./db/handoff_codes_repo.js";
 import { LoginAttemptsRepo } from "./db/login_attempts_repo.js";
 import type { Db } from "./db/open_database.js";
+import { verifyChains } from "./db/record_chain_repo.js";
 import { RefreshTokensRepo } from "./db/refresh_tokens_repo.js";
 import { RefusedAttemptsRepo } from "./db/refused_attempts_repo.js";
 import { StoresRepo } from "./db/stores_repo.js";
@@ -18,10 +21,30 @@ import { type JsonOut, jsonText } from "./http/json_text.js";
 import { RateWindow } from "./http/rate_window.js";
 import { addSecurityHeaders } from "./http/security_headers.js";
 import { serveApp } from "./http/static_app.js";
+import { serveConsole } from "./http/static_console.js";
+import { adminRoutes } from "./record/admin_routes.js";
+import { AdminService } from "./record/admin_service.js";
+import { chainAppender } from "./record/chain_append.js";
+import { Corrections } from "./record/corrections.js";
+import { RecordActs } from "./record/record_acts.js";
+import { RecordData } from "./record/record_data.js";
+import type { AuditLog } from "./record/record_ports.js";
+import { recordRoutes } from "./record/record_routes.js";
+import { RecordService } from "./record/record_service.js";
 import { authRoutes } from "./routes/auth_routes.js";
 import { checkInRoutes } from "./routes/checkin_routes.js";
+import { exportRoutes } from "./routes/export_routes.js";
 import { geofenceRoutes } from "./routes/geofence_routes.js";
+import { handoffIssueRoute, handoffRedeemRoute } from "./routes/handoff_routes.js";
 import { userRoutes } from "./routes/user_routes.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The record's reader and gate, for routes registered beside these (the exports). */
+    record: RecordService;
+    audit: AuditLog;
+  }
+}
 
 export interface AppOptions {
   readonly db: Db;
@@ -31,9 +54,12 @@ export interface AppOptions {
   readonly geofenceToleranceM: number;
   readonly loginAttemptsPerMinute: number;
   readonly appDist: string;
+  /** The built console; omitted: none is served. */
+  readonly consoleDist?: string;
   /** Proxies (addresses or ranges) trusted to name the client in X-Forwarded-For; none when omitted. */
   readonly trustProxy?: readonly string[];
   readonly offlineWindowH?: number;
+  /** Hours after its start that an open working day becomes "sin salida". */
   readonly maxDayH?: number;
   readonly checkInsPerMinute?: number;
   /** Password checks one user name may have in a minute, from any address. */
@@ -46,6 +72,8 @@ export interface AppOptions {
   readonly sleep?: (ms: number) => Promise<void>;
   /** Omitted: no request log (tests, benchmarks). */
   readonly logLevel?: "error" | "warn" | "info";
+  /** The employer's name on every record. */
+  readonly company?: string;
   /** Certificate and key: serve https instead of http. */
   readonly https?: { readonly cert: Buffer; readonly key: Buffer };
 }
@@ -90,6 +118,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.sleep === undefined ? {} : { sleep: options.sleep }),
   });
 
+  const record = new RecordService(new RecordData(options.db, options.timeZone), {
+    now,
+    maxDayH: options.maxDayH ?? defaults.maxDayH,
+    company: options.company ?? "",
+  });
+  const chain = chainAppender(options.db);
+
+  const audit = new AuditLogRepo(options.db, now);
+  const admin = new AdminService(options.db, audit, chain, now, options.timeZone);
+  app.decorate("record", record);
+  app.decorate("audit", audit);
+
   parseJsonBodies(app, bodyLimit);
   app.setReplySerializer((payload) => jsonText(payload as JsonOut));
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
@@ -118,9 +158,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await authRoutes(api, { users, tokens, refresh, limiter, limits });
+      const handoff = { users, tokens, codes: new HandoffCodesRepo(options.db), now };
+      await handoffRedeemRoute(api, handoff);
       await api.register(async (guarded) => {
         guarded.addHook("onRequest", authenticate(tokens, users));
         await userRoutes(guarded, { users, limiter, refresh, passwordAttempts: limits.perAddress });
+        await handoffIssueRoute(guarded, handoff);
         await geofenceRoutes(guarded, { stores });
         await checkInRoutes(guarded, {
           stores,
@@ -133,10 +176,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           perUser: new RateWindow(options.checkInsPerMinute ?? defaults.checkInsPerMinute, now),
           now,
         });
+        await recordRoutes(guarded, {
+          record,
+          corrections: new Corrections(record, chain),
+          acts: new RecordActs(record, chain),
+        });
+        await exportRoutes(guarded, { reader: record, gate: record, audit, now });
+        await adminRoutes(guarded, {
+          record,
+          admin,
+          verify: () => verifyChains(options.db),
+        });
       });
     },
     { prefix: "/api" },
   );
+  if (options.consoleDist !== undefined) await serveConsole(app, options.consoleDist);
   await serveApp(app, options.appDist);
   return app;
 }

@@ -24,6 +24,7 @@ export interface Config {
   readonly geofenceToleranceM: number;
   readonly tls: TlsFiles | undefined;
   readonly appDist: string;
+  readonly consoleDist: string;
   readonly demoSeed: boolean;
   readonly loginAttemptsPerMinute: number;
   /** Addresses or ranges of the proxies whose X-Forwarded-For names the client; empty trusts none. */
@@ -192,6 +193,7 @@ function passwordCost(env: Env): PasswordCost {
  */
 export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ?? process.cwd()): Config {
   const appDist = text(env, "APP_DIST");
+  const consoleDist = text(env, "CONSOLE_DIST");
   return {
     port: integer(env, "PORT", 8080, 0, 65535),
     host: text(env, "HOST") ?? "localhost",
@@ -203,6 +205,7 @@ export function loadConfig(env: Env = process.env, cwd: string = env.INIT_CWD ??
     geofenceToleranceM: nonNegative(env, "GEOFENCE_TOLERANCE_M", 25),
     tls: tls(env, cwd),
     appDist: appDist === undefined ? resolve(repoRoot, "app/dist") : resolve(cwd, appDist),
+    consoleDist: consoleDist === undefined ? resolve(repoRoot, "console/dist") : resolve(cwd, consoleDist),
     demoSeed: flag(env, "DEMO_SEED", true),
     loginAttemptsPerMinute: integer(
       env,

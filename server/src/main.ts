@@ -117,10 +117,12 @@ async function main(): Promise<void> {
     trustProxy: config.trustProxy,
     offlineWindowH: config.offlineWindowH,
     maxDayH: config.maxDayH,
+    company: config.companyName,
     checkInsPerMinute: config.checkInsPerMinute,
     loginChecksPerNamePerMinute: config.loginChecksPerNamePerMinute,
     refreshLifetimeD: config.refreshLifetimeD,
     appDist: config.appDist,
+    consoleDist: config.consoleDist,
     logLevel: "warn",
     https,
   });

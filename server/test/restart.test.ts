@@ -46,7 +46,10 @@ describe("a restart on the same data folder", () => {
     const login = await first.app.inject({
       method: "POST",
       url: "/api/auth/login",
-      payload: { username: "demo", password: first.seed?.password },
+      payload: {
+        username: "demo",
+        password: first.seed?.logins.find((l) => l.username === "demo")?.password,
+      },
     });
     const auth = { authorization: `Bearer ${login.json<{ token: string }>().token}` };
     const posted = await first.app.inject({

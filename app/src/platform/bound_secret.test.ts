@@ -35,7 +35,7 @@ class ScriptedGate implements SecretGate {
 }
 
 function setUp(base = new MemorySecureStorage(), gate = new ScriptedGate()) {
-  const { localAuth, secureStorage } = bindSecret(gate, base, "spwftv");
+  const { localAuth, secureStorage } = bindSecret(gate, base, ["spwftv", "srtftv"]);
   return { base, gate, localAuth, storage: secureStorage };
 }
 
@@ -109,5 +109,29 @@ describe("a secret bound to the confirmation", () => {
     expect(gate.discarded).toBe(1);
     expect(await storage.read("spwftv")).toBeNull();
     expect(await storage.read("jwt_token")).toBe("eyJ");
+  });
+
+  it("seals the renewal credential with the password, so one confirmation opens both and a new page reads neither", async () => {
+    const { base, localAuth, storage } = setUp();
+    await storage.write("spwftv", "Clave-1");
+    await storage.write("srtftv", "rt-1");
+    await localAuth.authenticate(options);
+    expect(base.values.has("srtftv")).toBe(false);
+    expect(base.values.get("spwftv")?.startsWith(SEALED_PREFIX)).toBe(true);
+    // Rotated after the confirmation: sealed at once, beside the password.
+    await storage.write("srtftv", "rt-2");
+    expect([...base.values.values()].join()).not.toContain("rt-2");
+
+    const reopened = setUp(base);
+    expect(await reopened.storage.read("srtftv")).toBeNull();
+    await reopened.localAuth.authenticate(options);
+    expect(await reopened.storage.read("spwftv")).toBe("Clave-1");
+    expect(await reopened.storage.read("srtftv")).toBe("rt-2");
+
+    await reopened.storage.delete("srtftv");
+    await reopened.storage.delete("spwftv");
+    expect(reopened.gate.discarded).toBe(1);
+    expect(base.values.size).toBe(0);
+    expect(await reopened.storage.read("spwftv")).toBeNull();
   });
 });

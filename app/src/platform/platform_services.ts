@@ -5,7 +5,9 @@ import type { DeviceLock } from "./ports/device_lock";
 import type { Haptics } from "./ports/haptics";
 import type { LocalAuth } from "./ports/local_auth";
 import type { LocationService } from "./ports/location_service";
+import type { OutboxSignal } from "./ports/outbox_signal";
 import type { SecureStorage } from "./ports/secure_storage";
+import type { StoragePersistence } from "./ports/storage_persistence";
 
 export interface PlatformServices {
   secureStorage: SecureStorage;
@@ -16,6 +18,8 @@ export interface PlatformServices {
   haptics: Haptics;
   deviceLock: DeviceLock;
   connectivity: Connectivity;
+  storagePersistence: StoragePersistence;
+  outboxSignal: OutboxSignal;
 }
 
 export type PlatformServiceName = keyof PlatformServices;

@@ -5,7 +5,7 @@ import {
   type PlatformServices,
   registerPlatformService,
 } from "./platform_services";
-import { RENEWAL_PASSWORD_KEY } from "./ports/secure_storage";
+import { BOUND_KEYS } from "./ports/secure_storage";
 import { createWebAppLifecycle } from "./web/app_lifecycle_web";
 import { createWebConnectivity } from "./web/connectivity_web";
 import { createWebDeviceLock } from "./web/device_lock_web";
@@ -13,7 +13,9 @@ import { WebDevice } from "./web/device_web";
 import { createWebHaptics } from "./web/haptics_web";
 import { createWebSecretGate } from "./web/local_auth_web";
 import { LocationWeb } from "./web/location_web";
+import { createWebOutboxSignal } from "./web/outbox_signal_web";
 import { createWebSecureStorage } from "./web/secure_storage_web";
+import { createWebStoragePersistence } from "./web/storage_persistence_web";
 
 type Factories = { [K in PlatformServiceName]: () => PlatformServices[K] | Promise<PlatformServices[K]> };
 
@@ -26,15 +28,13 @@ function once(make: () => Promise<BoundSecret>): () => Promise<BoundSecret> {
   };
 }
 
-const webSecret = once(async () =>
-  bindSecret(createWebSecretGate(), createWebSecureStorage(), RENEWAL_PASSWORD_KEY),
-);
+const webSecret = once(async () => bindSecret(createWebSecretGate(), createWebSecureStorage(), BOUND_KEYS));
 
 const nativeSecret = once(async () =>
   bindSecret(
     (await import("./native/local_auth_native")).createNativeSecretGate(),
     (await import("./native/secure_storage_native")).createNativeSecureStorage(),
-    RENEWAL_PASSWORD_KEY,
+    BOUND_KEYS,
   ),
 );
 
@@ -47,6 +47,8 @@ const webFactories: Partial<Factories> = {
   haptics: () => createWebHaptics(),
   deviceLock: () => createWebDeviceLock(),
   connectivity: () => createWebConnectivity(),
+  storagePersistence: () => createWebStoragePersistence(),
+  outboxSignal: () => createWebOutboxSignal(),
 };
 
 // Loaded only inside the native shell, so the web build carries none of the plugins.
@@ -60,6 +62,9 @@ const nativeFactories: Partial<Factories> = {
   // The shells' web views have both the lock manager and the online event.
   deviceLock: () => createWebDeviceLock(),
   connectivity: () => createWebConnectivity(),
+  // The shells keep the app's data as their own: nothing evicts it.
+  storagePersistence: () => ({ persist: async () => true, persisted: async () => true }),
+  outboxSignal: () => createWebOutboxSignal(),
 };
 
 export interface RegistrationOptions {

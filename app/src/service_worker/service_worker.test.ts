@@ -7,6 +7,7 @@ const shell: ShellCache = {
   version: "v2",
   indexPath: "/index.html",
   apiPath: "/api/",
+  otherAppPaths: ["/gestion/"],
 };
 
 type Listener = (event: never) => void;
@@ -82,6 +83,12 @@ describe("the app-shell service worker", () => {
     [
       "a navigation to the backend",
       "https://app.test/api/users/me",
+      { mode: "navigate" as const },
+      "not answered",
+    ],
+    [
+      "a navigation to the console, another app on the origin",
+      "https://app.test/gestion/registro?handoff=x",
       { mode: "navigate" as const },
       "not answered",
     ],

@@ -20,6 +20,8 @@ export interface ShellCache {
   readonly indexPath: string;
   /** Path prefix of the backend on this origin; its replies never come from or go into the cache. */
   readonly apiPath: string;
+  /** Path prefixes of other apps on this origin (the console): their pages are theirs, not the shell's. */
+  readonly otherAppPaths?: readonly string[];
 }
 
 /**
@@ -62,6 +64,7 @@ export function runServiceWorker(scope: WorkerScope, shell: ShellCache): void {
     if (request.method !== "GET") return;
     const url = new URL(request.url);
     if (url.origin !== scope.location.origin || url.pathname.startsWith(shell.apiPath)) return;
+    if (shell.otherAppPaths?.some((other) => url.pathname.startsWith(other))) return;
     const path = request.mode === "navigate" ? shell.indexPath : url.pathname;
     if (!cached.has(path)) return;
     event.respondWith(

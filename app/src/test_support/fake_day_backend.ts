@@ -19,6 +19,7 @@ export class FakeDayBackend implements CheckInBackend {
   refusal: RequestFailure = {
     kind: "refused",
     status: 409,
+    code: "OUT_OF_ORDER",
     reason: "this event does not follow the day's previous one",
   };
   /** True: every request goes unanswered, as without a connection. */
@@ -57,10 +58,16 @@ export class FakeDayBackend implements CheckInBackend {
 
   async getResult(path: string): Promise<RequestResult<JsonValue>> {
     this.requests.push(`GET ${path}`);
-    if (this.unreachable) return { ok: false, failure: NO_ANSWER };
+    // Answered as the day stands when asked, however late the answer arrives.
+    const answer = this.answerSync(path);
     if (this.gate !== null) await this.gate;
+    return answer;
+  }
+
+  private answerSync(path: string): RequestResult<JsonValue> {
+    if (this.unreachable) return { ok: false, failure: NO_ANSWER };
     if (path !== "checkin/sync/today")
-      return { ok: false, failure: { kind: "refused", status: 404, reason: "" } };
+      return { ok: false, failure: { kind: "refused", status: 404, code: "NOT_FOUND", reason: "" } };
     if (this.failingSyncs > 0) {
       this.failingSyncs -= 1;
       return { ok: false, failure: NO_ANSWER };
@@ -80,7 +87,8 @@ export class FakeDayBackend implements CheckInBackend {
     await this.onPost?.();
     const fault = this.postFaults.shift();
     if (this.unreachable || fault === "down") return { ok: false, failure: NO_ANSWER };
-    this.sent.push(body);
+    // As plain JSON values, the way a server reads the text it received.
+    this.sent.push(JSON.parse(stringifyJson(body)));
     const key = extra.headers?.["Idempotency-Key"];
     const stored: RequestResult<JsonValue> = { ok: true, value: parseJson('{"id":1}') };
     if (key !== undefined && this.keys.has(key)) return stored;

@@ -13,7 +13,9 @@ import type {
   PositionUpdate,
   PositionWatch,
 } from "../platform/ports/location_service";
+import type { OutboxSignal } from "../platform/ports/outbox_signal";
 import type { SecureStorage } from "../platform/ports/secure_storage";
+import type { StoragePersistence } from "../platform/ports/storage_persistence";
 
 export class MemorySecureStorage implements SecureStorage {
   readonly values = new Map<string, string>();
@@ -182,13 +184,62 @@ export class FakeDeviceLocks {
 }
 
 export class FakeConnectivity implements Connectivity {
+  online = true;
   private readonly listeners = new Set<() => void>();
+  private readonly offlineListeners = new Set<() => void>();
   onOnline(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  onOffline(listener: () => void): () => void {
+    this.offlineListeners.add(listener);
+    return () => this.offlineListeners.delete(listener);
+  }
+  isOnline(): boolean {
+    return this.online;
+  }
   goOnline(): void {
+    this.online = true;
     for (const listener of [...this.listeners]) listener();
+  }
+  goOffline(): void {
+    this.online = false;
+    for (const listener of [...this.offlineListeners]) listener();
+  }
+}
+
+export class FakeStoragePersistence implements StoragePersistence {
+  /** What the browser grants. */
+  grants = true;
+  asked = 0;
+  private kept = false;
+  async persist(): Promise<boolean> {
+    this.asked += 1;
+    this.kept = this.grants;
+    return this.kept;
+  }
+  async persisted(): Promise<boolean> {
+    return this.kept;
+  }
+}
+
+/** Tabs over one instance hear each other's changes, never their own. */
+export class FakeOutboxSignals {
+  private readonly listeners = new Map<number, Set<() => void>>();
+  /** Every tab's signal, by its page id. */
+  forPage(page: number): OutboxSignal {
+    return {
+      changed: () => {
+        for (const [other, listeners] of this.listeners)
+          if (other !== page) for (const listener of [...listeners]) listener();
+      },
+      listen: (listener) => {
+        const own = this.listeners.get(page) ?? new Set();
+        own.add(listener);
+        this.listeners.set(page, own);
+        return () => own.delete(listener);
+      },
+    };
   }
 }
 
@@ -201,6 +252,8 @@ export interface FakePlatform {
   haptics: FakeHaptics;
   locks: FakeDeviceLocks;
   connectivity: FakeConnectivity;
+  storagePersistence: FakeStoragePersistence;
+  signals: FakeOutboxSignals;
 }
 
 /** Registers a fresh fake for every platform service and answers them for the test to drive. */
@@ -215,6 +268,8 @@ export function installFakePlatform(): FakePlatform {
     haptics: new FakeHaptics(),
     locks: new FakeDeviceLocks(),
     connectivity: new FakeConnectivity(),
+    storagePersistence: new FakeStoragePersistence(),
+    signals: new FakeOutboxSignals(),
   };
   registerPlatformService("secureStorage", fakes.secureStorage);
   registerPlatformService("device", fakes.device);
@@ -224,5 +279,7 @@ export function installFakePlatform(): FakePlatform {
   registerPlatformService("haptics", fakes.haptics);
   registerPlatformService("deviceLock", fakes.locks.forPage(0));
   registerPlatformService("connectivity", fakes.connectivity);
+  registerPlatformService("storagePersistence", fakes.storagePersistence);
+  registerPlatformService("outboxSignal", fakes.signals.forPage(0));
   return fakes;
 }

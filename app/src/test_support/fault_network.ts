@@ -21,6 +21,7 @@ export const REQUEST_FAULTS = [
   "malformed200",
   "replyLostAfterCommit",
   "reload",
+  "proxyRefusal",
 ] as const;
 export type RequestFault = (typeof REQUEST_FAULTS)[number];
 
@@ -42,7 +43,8 @@ export class Page {
 /**
  * Between the app and the backend: while `faultRate` is above zero, a request may meet a refused
  * connection, a timeout (reached or not), a 503, a 429, a 200 that is not JSON (a captive portal's page,
- * or a garbled reply to a stored event), a reply lost after the backend committed, or the page's reload.
+ * or a garbled reply to a stored event), a reply lost after the backend committed, the page's reload, or
+ * a proxy's own 4xx (an HTML 404 or 403 during a deploy, a 407) that never reached the backend.
  */
 export class FaultNetwork {
   faultRate = 0;
@@ -95,6 +97,13 @@ export class FaultNetwork {
           page.kill();
           onReload(page);
           return this.never;
+        case "proxyRefusal": {
+          const status = [404, 403, 407][Math.floor(this.random() * 3)] ?? 404;
+          return new Response(`<html><body>${status}</body></html>`, {
+            status,
+            headers: { "Content-Type": "text/html" },
+          });
+        }
       }
     };
   }

@@ -31,10 +31,6 @@ export class MemoryLocalStore implements LocalStore {
   readonly checkIns: CheckInCollection = {
     lastByDateDesc: async () => this.byDateDesc()[0] ?? null,
     allByDateDesc: async () => this.byDateDesc(),
-    deleteBatteryGreaterThan: async (bound) => {
-      this.assertWritable();
-      this.checkInRows = this.checkInRows.filter((row) => row.battery <= bound);
-    },
     clear: async () => {
       this.assertWritable();
       this.checkInRows = [];
@@ -43,14 +39,7 @@ export class MemoryLocalStore implements LocalStore {
       this.assertWritable();
       this.checkInRows = [...this.checkInRows, ...records];
     },
-    firstInWindow: async (from, to, isLaunch, isEntry) =>
-      this.checkInRows.find(
-        (row) =>
-          row.date.getTime() >= from.getTime() &&
-          row.date.getTime() <= to.getTime() &&
-          row.isLaunch === isLaunch &&
-          row.isEntry === isEntry,
-      ) ?? null,
+    inOrder: async () => [...this.checkInRows],
   };
 
   readonly systemUsers: SystemUserCollection = {

@@ -40,6 +40,7 @@ export class ScriptedCubit<S> extends Cubit<S> {
 export class ScriptedGeofence extends ScriptedCubit<GeofenceState> implements GeofenceHolder {
   proximity: StoreProximity | null = null;
   receivedFix: ReceivedFix | null = null;
+  engineFailing = false;
   readonly requiredAccuracyM = 40;
   private readonly proximityListeners = new Set<() => void>();
   clearDataResult: Promise<void> = Promise.resolve();
@@ -152,6 +153,16 @@ export class ScriptedSession extends ScriptedCubit<SessionState> implements Sess
     this.calls.push(`changePassword ${current} ${next}`);
     return this.changeAnswer;
   }
+  /** Corrections the console holds for this user, and the code it is opened with (null: none given). */
+  awaiting = 0;
+  handoffCode: string | null = "code-1";
+  async correctionsAwaiting(): Promise<number> {
+    return this.awaiting;
+  }
+  async consoleHandoff(): Promise<string | null> {
+    this.calls.push("consoleHandoff");
+    return this.handoffCode;
+  }
 }
 
 function CurrentPath(): ReactNode {
@@ -194,7 +205,6 @@ export function ScreenHarness({
 type Recorded = [location: string, comment: string, latitude: number, longitude: number];
 
 export class ScriptedClockIn extends ScriptedCubit<ClockInState> implements ClockInHolder {
-  notice: string | null = null;
   drafts: Record<string, string> = {};
 
   draftComment(operation: ClockOperation): string {

@@ -12,6 +12,7 @@ export class SilentGeofenceRepo implements StoreGeofenceRepo {
   readonly statusStream = silent<GeofenceStatusRecord>();
   readonly proximityStream = silent<StoreProximity>();
   readonly fixStream = silent<ReceivedFix>();
+  readonly errorStream = silent<unknown>();
   readonly requiredAccuracyM = 40;
   async init(): Promise<void> {}
   async update(): Promise<void> {}

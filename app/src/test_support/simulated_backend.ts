@@ -1,3 +1,4 @@
+import { type ErrorCode, type EventKind, errorStatus, eventKind, orderRefusal, utcOffsetKey } from "contract";
 import { API_BASE_URL } from "../constants";
 import type { HttpClient } from "../data/data_sources/app_api";
 import {
@@ -22,21 +23,29 @@ export interface StoredEvent {
   readonly userId: number;
   readonly body: JsonObject;
   readonly key: string | null;
+  /** The instant the phone meant, read from its local time and its UTC offset. */
+  readonly instant: number;
+  /** Kept for the employer's review rather than refused. */
+  readonly flags: readonly ("clockAhead" | "outsideWindow")[];
 }
 
-const KINDS = ["dayStart", "lunchStart", "lunchEnd", "dayEnd"] as const;
-type Kind = (typeof KINDS)[number];
-const allowedAfter: Record<Kind | "none", readonly Kind[]> = {
-  none: ["dayStart"],
-  dayStart: ["lunchStart", "dayEnd"],
-  lunchStart: ["lunchEnd"],
-  lunchEnd: ["dayEnd"],
-  dayEnd: [],
-};
+/** How far ahead of the server a phone's clock may run before its events are flagged. */
+export const CLOCK_ALLOWANCE_MS = 5 * 60_000;
+/** How long after it was recorded an event counts in the day without anyone's review. */
+export const OFFLINE_WINDOW_MS = 24 * 3_600_000;
 
-export function kindOf(body: JsonObject): Kind {
-  if (body.isEntry === true) return body.isLaunch === true ? "lunchStart" : "dayStart";
-  return body.isLaunch === true ? "lunchEnd" : "dayEnd";
+export function kindOf(body: JsonObject): EventKind {
+  return eventKind(body.isEntry === true, body.isLaunch === true);
+}
+
+/**
+ * The instant of a sent event: its local time less the phone's offset. The backend runs on UTC; an event
+ * without the offset (an older app) is read in the backend's zone.
+ */
+export function instantOf(body: JsonObject): number {
+  const local = Date.parse(`${String(body.date)}Z`);
+  const offset = Number(body[utcOffsetKey] ?? 0);
+  return local - offset * 60_000;
 }
 
 const base64Url = (text: string) => btoa(text).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
@@ -46,6 +55,11 @@ function json(status: number, body: unknown): Response {
     status,
     headers: { "Content-Type": "application/json" },
   });
+}
+
+/** A refusal in the backend's own error format: the status comes with the code. */
+function refusal(code: ErrorCode, error: string): Response {
+  return json(errorStatus[code], { error, code });
 }
 
 /**
@@ -58,7 +72,9 @@ export class SimulatedBackend {
   readonly events: StoredEvent[] = [];
   tokenTtlS = 3600;
   /** Set: the next new event is refused so (the store was unassigned meanwhile, say). */
-  refuseNext: { status: number; reason: string } | null = null;
+  refuseNext: ErrorCode | null = null;
+  /** How far the phone's clock runs ahead of the backend's. */
+  phoneAheadMs = 0;
   /** Set: the next token issued expires this many seconds after it is issued. */
   nextTokenTtlS: number | null = null;
   private readonly tokens = new Map<string, { userId: number; version: number; expMs: number }>();
@@ -96,7 +112,7 @@ export class SimulatedBackend {
     const headers = new Headers(init.headers);
     if (path === "auth/login" && init.method === "POST") return this.logIn(body);
     const user = this.authenticate(headers.get("Authorization"));
-    if (user === null) return json(401, { error: "the session has expired" });
+    if (user === null) return refusal("UNAUTHENTICATED", "the session has expired");
     if (path === "users/me")
       return json(200, { id: user.id, name: "Ana", lastName: "Ruiz", identification: "X", email: "a@b.es" });
     if (path === "geofence/download")
@@ -104,18 +120,24 @@ export class SimulatedBackend {
     if (path === "checkin/sync/today") return this.today(user);
     if (path === "checkin/check" && isJsonObject(body ?? undefined))
       return this.check(user, body as JsonObject, headers.get("Idempotency-Key"));
-    return json(404, { error: "not found" });
+    return refusal("NOT_FOUND", "not found");
+  }
+
+  /** The backend's own clock. */
+  private serverNow(): number {
+    return now().getTime() - this.phoneAheadMs;
   }
 
   private logIn(body: JsonValue | null): Response {
-    if (!isJsonObject(body ?? undefined)) return json(400, { error: "bad body" });
+    if (!isJsonObject(body ?? undefined)) return refusal("INVALID_BODY", "bad body");
     const { username, password } = body as JsonObject;
     const user = typeof username === "string" ? this.users.get(username) : undefined;
-    if (user === undefined || user.password !== password) return json(401, { error: "wrong credentials" });
+    if (user === undefined || user.password !== password)
+      return refusal("BAD_CREDENTIALS", "wrong credentials");
     const ttl = this.nextTokenTtlS ?? this.tokenTtlS;
     this.nextTokenTtlS = null;
     this.issued += 1;
-    const expMs = now().getTime() + ttl * 1000;
+    const expMs = this.serverNow() + ttl * 1000;
     const payload = {
       sub: String(user.id),
       tv: user.tokenVersion,
@@ -129,37 +151,50 @@ export class SimulatedBackend {
 
   private authenticate(header: string | null): SimulatedUser | null {
     const claims = this.tokens.get(header?.replace(/^Bearer /, "") ?? "");
-    if (claims === undefined || now().getTime() > claims.expMs) return null;
+    if (claims === undefined || this.serverNow() > claims.expMs) return null;
     const user = [...this.users.values()].find((candidate) => candidate.id === claims.userId);
     return user !== undefined && user.tokenVersion === claims.version ? user : null;
   }
 
+  /**
+   * The working day an event of `date` belongs to: the one still open (started before midnight, say),
+   * otherwise the day of that date.
+   */
+  workingDay(userId: number, date: string = localDay(now())): StoredEvent[] {
+    const latest = this.eventsOf(userId).at(-1);
+    if (latest !== undefined && kindOf(latest.body) !== "dayEnd")
+      return this.dayOf(userId, String(latest.body.date).slice(0, 10));
+    return this.dayOf(userId, date);
+  }
+
+  /** The open working day, or today's. */
   private today(user: SimulatedUser): Response {
-    const day = localDay(now());
-    const events = this.dayOf(user.id, day).map(({ body: { date, ...rest } }) => ({
-      ...rest,
-      dateTime: date ?? null,
-    }));
-    return json(200, stringifyJson(events));
+    const events = this.workingDay(user.id);
+    const day = events.map(({ body: { date, ...rest } }) => ({ ...rest, dateTime: date ?? null }));
+    return json(200, stringifyJson(day));
   }
 
   private check(user: SimulatedUser, body: JsonObject, key: string | null): Response {
     const bodyText = stringifyJson(body);
     const known = key === null ? undefined : this.keys.get(`${user.id}:${key}`);
     if (known !== undefined) {
-      if (known.bodyText !== bodyText) return json(409, { error: "the key was used for another event" });
+      if (known.bodyText !== bodyText) return refusal("KEY_REUSED", "the key was used for another event");
       return json(200, { id: known.id });
     }
     if (this.refuseNext !== null) {
-      const { status, reason } = this.refuseNext;
+      const code = this.refuseNext;
       this.refuseNext = null;
-      return json(status, { error: reason });
+      return refusal(code, "refused");
     }
-    const day = this.dayOf(user.id, String(body.date).slice(0, 10));
-    const latest = day.at(-1);
-    if (!allowedAfter[latest === undefined ? "none" : kindOf(latest.body)].includes(kindOf(body)))
-      return json(409, { error: "this event does not follow the day's previous one" });
-    this.events.push({ userId: user.id, body, key });
+    const latest = this.workingDay(user.id, String(body.date).slice(0, 10)).at(-1);
+    const order = orderRefusal(latest === undefined ? undefined : kindOf(latest.body), kindOf(body));
+    if (order !== null) return refusal(order, "this event does not follow the day's previous one");
+    // A fast clock or a late arrival is kept for review with both times, never refused.
+    const instant = instantOf(body);
+    const flags: StoredEvent["flags"][number][] = [];
+    if (instant > this.serverNow() + CLOCK_ALLOWANCE_MS) flags.push("clockAhead");
+    if (this.serverNow() - instant > OFFLINE_WINDOW_MS) flags.push("outsideWindow");
+    this.events.push({ userId: user.id, body, key, instant, flags });
     const id = this.events.length;
     if (key !== null) this.keys.set(`${user.id}:${key}`, { bodyText, id });
     return json(200, { id });

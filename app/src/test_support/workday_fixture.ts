@@ -1,5 +1,6 @@
 import { CheckInRepoImpl } from "../data/repositories/check_in_repo_impl";
 import { registerDataFactories } from "../domain/data_factories";
+import { SystemUser } from "../domain/entities/system_user";
 import { CheckInSender } from "../domain/use_cases/check_in_sender";
 import { ClockInUseCases } from "../domain/use_cases/clock_in_use_cases";
 import { FakeDayBackend } from "./fake_day_backend";
@@ -19,6 +20,10 @@ export function installWorkday(): WorkdayFixture {
   const platform = installFakePlatform();
   // The events are recorded for the logged-in user.
   platform.secureStorage.values.set("user_id", "7");
+  store.userRows.set(
+    7,
+    new SystemUser({ id: 7, name: "Ana", lastName: "Ruiz", identification: "1", email: "ana@example.com" }),
+  );
   const unused = () => {
     throw new Error("not used by the workday");
   };

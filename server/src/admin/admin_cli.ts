@@ -4,6 +4,7 @@ import { usePasswordCost } from "../auth/passwords.js";
 import { ConfigError, loadConfig } from "../config.js";
 import { openDatabase } from "../db/open_database.js";
 import { AdminCommands, AdminError, type Options } from "./admin_commands.js";
+import { RecordAdminCommands } from "./record_admin_commands.js";
 
 const usage = `usage: npm run admin -- <command> [options]
   add-user --username U --name N --last-name L --identification I --email E   (password on stdin)
@@ -19,6 +20,9 @@ const usage = `usage: npm run admin -- <command> [options]
   deactivate --username U [--reason R]
   verify                                               (recomputes every worker's hash chain)
   purge --before YYYY-MM-DD                            (only what is at least 4 years old)
+  close-month --month YYYY-MM --reason R               (takes no correction until reopened)
+  reopen-month --month YYYY-MM --reason R
+  audit [--action A] [--from YYYY-MM-DD] [--to YYYY-MM-DD]   (newest 500 administrative acts)
   batch   (on stdin, one command a line: {"command": "add-user", "options": {"username": "U", …}, "password": "P"})
 Exports write FILE themselves; without --out, text goes to standard output (use npm run --silent).`;
 
@@ -39,6 +43,7 @@ const optionNames = [
   "manager-of",
   "reason",
   "before",
+  "action",
 ];
 
 // Options that stand alone, without a value.
@@ -85,6 +90,7 @@ const placed = (options: Options): Options =>
 /** One command; `password` is read only by the commands that take one. */
 async function runCommand(
   admin: AdminCommands,
+  record: RecordAdminCommands,
   command: string,
   options: Options,
   password: () => Promise<string>,
@@ -119,9 +125,15 @@ async function runCommand(
     }
     case "purge":
       return await admin.purge(options);
+    case "close-month":
+      return await record.setMonth(options, true);
+    case "reopen-month":
+      return await record.setMonth(options, false);
+    case "audit":
+      return await record.audit(options);
     default:
       throw new AdminError(
-        `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, archive, payroll, grant, revoke, deactivate, verify, purge, batch)`,
+        `unknown command "${command}" (add-user, set-password, add-store, assign, unassign, timesheet, archive, payroll, grant, revoke, deactivate, verify, purge, close-month, reopen-month, audit, batch)`,
       );
   }
 }
@@ -159,7 +171,7 @@ function batchLine(text: string, number: number): BatchLine {
  * Many commands through one opening of the database, in order, stopping at the first refusal: setting
  * up a set of stores and users costs one start of the tool instead of one per command.
  */
-async function runBatch(admin: AdminCommands, input: string): Promise<string> {
+async function runBatch(admin: AdminCommands, record: RecordAdminCommands, input: string): Promise<string> {
   const lines = input
     .split(/\r?\n/)
     .map((text, index) => ({ text: text.trim(), number: index + 1 }))
@@ -168,7 +180,7 @@ async function runBatch(admin: AdminCommands, input: string): Promise<string> {
   const done: string[] = [];
   for (const { command, options, password, number } of lines) {
     try {
-      done.push(await runCommand(admin, command, options, async () => password));
+      done.push(await runCommand(admin, record, command, options, async () => password));
     } catch (error) {
       if (error instanceof AdminError)
         throw new AdminError(`batch line ${number} (${command}): ${error.message}`);
@@ -188,8 +200,9 @@ async function run(argv: readonly string[]): Promise<string> {
       company: config.companyName,
       maxDayH: config.maxDayH,
     });
-    if (command === "batch") return await runBatch(admin, await text(process.stdin));
-    return await runCommand(admin, command, options, passwordFromStdin);
+    const record = new RecordAdminCommands(db, config.timeZone);
+    if (command === "batch") return await runBatch(admin, record, await text(process.stdin));
+    return await runCommand(admin, record, command, options, passwordFromStdin);
   } finally {
     await db.destroy();
   }

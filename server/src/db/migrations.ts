@@ -214,6 +214,17 @@ export function migrations(types: ColumnTypes): Record<string, Migration> {
           .execute();
       },
     },
+    "0009_handoff_codes": {
+      async up(db: Kysely<unknown>) {
+        // The phone app's single-use codes that open the console without a second password.
+        await db.schema
+          .createTable("handoff_codes")
+          .addColumn("code_sha256", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("expires_at", "text", (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -210,6 +210,14 @@ export interface RefreshTokensTable {
   revoked_at: string | null;
 }
 
+export interface HandoffCodesTable {
+  /** SHA-256 (hex) of the code: the code itself is never stored. */
+  code_sha256: string;
+  user_id: number;
+  /** UTC ISO; after it the code is refused and removed. */
+  expires_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   stores: StoresTable;
@@ -226,6 +234,7 @@ export interface Database {
   month_closings: MonthClosingsTable;
   audit_log: AuditLogTable;
   record_links: RecordLinksTable;
+  handoff_codes: HandoffCodesTable;
   chain_checkpoints: ChainCheckpointsTable;
   refresh_tokens: RefreshTokensTable;
 }

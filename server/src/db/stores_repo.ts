@@ -85,6 +85,12 @@ export class StoresRepo {
     );
   }
 
+  /** Forgets every store read, after a change made beside this repository (an administrator's edit). */
+  forgetAll(): void {
+    this.assignedCache.clear();
+    this.idCache.clear();
+  }
+
   async assign(userId: number, storeId: number): Promise<void> {
     await this.db
       .insertInto("user_stores")

@@ -1,7 +1,8 @@
+import type { ErrorCode } from "contract";
 import { LosslessNumber } from "lossless-json";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { API_BASE_URL } from "../../constants";
-import type { RequestFailure } from "../../domain/entities/request_failure";
+import type { Refusal, RequestFailure } from "../../domain/entities/request_failure";
 import { onSessionExpired } from "../../domain/session_expiry";
 import { setClock } from "../../platform/clock";
 import { type FakePlatform, installFakePlatform } from "../../test_support/fake_platform";
@@ -42,6 +43,18 @@ const loginReply = (token: string) => ({ status: 200, body: JSON.stringify({ tok
 
 let platform: FakePlatform;
 
+async function getData(api: AppApi, path: string) {
+  const result = await api.getResult(path);
+  return result.ok ? result.value : null;
+}
+
+/** An answer in the backend's own error format. */
+const own = (status: number, code: string, reason = "refused", data: object = {}) => ({
+  status,
+  body: JSON.stringify({ error: reason, code, ...data }),
+});
+const unauthenticated = own(401, "UNAUTHENTICATED", "the session has expired");
+
 beforeEach(() => {
   platform = installFakePlatform();
   setClock({ now: () => NOW });
@@ -51,15 +64,15 @@ afterEach(() => setClock(null));
 describe("logIn", () => {
   it("posts the credentials with only the content type and stores credentials, then the trimmed token", async () => {
     const backend = scriptedBackend(loginReply(`  ${validToken}\n`));
-    const model = await new AppApi(backend.client).logIn(" ana ", "sécret ");
+    const result = await new AppApi(backend.client).logInResult(" ana ", "sécret ");
 
-    expect(model?.token).toBe(`  ${validToken}\n`);
+    expect(result.ok && result.value.token).toBe(`  ${validToken}\n`);
     expect(backend.sent).toEqual([
       {
         url: `${API_BASE_URL}auth/login`,
         method: "POST",
         headers: { "Content-Type": "application/json; charset=UTF-8" },
-        body: '{"username":" ana ","password":"sécret "}',
+        body: '{"username":" ana ","password":"sécret ","deviceId":"device-1"}',
       },
     ]);
     expect(platform.secureStorage.log).toEqual(["write sunftv", "write spwftv", "write jwt_token"]);
@@ -82,19 +95,21 @@ describe("logIn", () => {
       { status: 200, body: JSON.stringify({ token: validToken, expiresIn: "3600" }) },
       true,
     ],
-  ])("answers null for %s, keeping the previous token", async (_case, reply, credentialsStored) => {
+  ])("fails for %s, keeping the previous token", async (_case, reply, credentialsStored) => {
     platform.secureStorage.values.set("jwt_token", "previous");
-    const model = await new AppApi(scriptedBackend(reply).client).logIn("ana", "pw");
-    expect(model).toBeNull();
+    const result = await new AppApi(scriptedBackend(reply).client).logInResult("ana", "pw");
+    expect(result.ok).toBe(false);
     expect(platform.secureStorage.values.get("jwt_token")).toBe("previous");
     expect(platform.secureStorage.values.get("sunftv") === "ana", "credentials stored").toBe(
       credentialsStored,
     );
   });
 
-  it("answers null when the storage fails", async () => {
+  it("fails with an error when the storage fails", async () => {
     platform.secureStorage.failNext = new Error("keystore locked");
-    expect(await new AppApi(scriptedBackend(loginReply(validToken)).client).logIn("ana", "pw")).toBeNull();
+    await expect(
+      new AppApi(scriptedBackend(loginReply(validToken)).client).logInResult("ana", "pw"),
+    ).rejects.toThrow("keystore locked");
   });
 });
 
@@ -106,7 +121,7 @@ describe("authenticated requests", () => {
   it("send both headers, the stored token trimmed, and decode numbers losslessly", async () => {
     const backend = scriptedBackend({ status: 200, body: '{"latitude":4.0,"battery":4}' });
     const api = new AppApi(backend.client);
-    const reply = await api.getData("users/me");
+    const reply = await getData(api, "users/me");
     await api.postData("checkin/check", { uuid: "d", battery: 40 });
 
     expect(reply).toEqual({ latitude: new LosslessNumber("4.0"), battery: new LosslessNumber("4") });
@@ -123,19 +138,19 @@ describe("authenticated requests", () => {
   it.each<[string, Reply]>([
     ["status 201", { status: 201, body: "{}" }],
     ["status 204", { status: 204 }],
-    ["status 401", { status: 401, body: "{}" }],
+    ["status 401", unauthenticated],
     ["status 200 with an empty body", { status: 200 }],
     ["status 200 with a body that is not JSON", { status: 200, body: "<html>" }],
     ["no connection", new TypeError("Failed to fetch")],
   ])("answer null for %s", async (_case, reply) => {
     const api = new AppApi(scriptedBackend(reply).client);
-    expect(await api.getData("checkin/sync/today")).toBeNull();
+    expect(await getData(api, "checkin/sync/today")).toBeNull();
     expect(await api.postData("checkin/check", { uuid: "d" })).toBeNull();
   });
 
   it("answer any JSON value of a 200 reply", async () => {
     expect(
-      await new AppApi(scriptedBackend({ status: 200, body: "[]" }).client).getData("geofence/download"),
+      await getData(new AppApi(scriptedBackend({ status: 200, body: "[]" }).client), "geofence/download"),
     ).toEqual([]);
   });
 
@@ -151,7 +166,7 @@ describe("authenticated requests", () => {
     platform.secureStorage.values.clear();
     const backend = scriptedBackend({ status: 200, body: "{}" });
     const api = new AppApi(backend.client);
-    expect(await api.getData("users/me")).toBeNull();
+    expect(await getData(api, "users/me")).toBeNull();
     expect(await api.postData("checkin/check", { uuid: "d" })).toBeNull();
     expect(backend.sent).toEqual([]);
   });
@@ -167,31 +182,32 @@ describe("token renewal", () => {
 
   it("logs in once with the stored credentials and uses the new token", async () => {
     const backend = scriptedBackend(loginReply(` ${renewedToken} `), { status: 200, body: "{}" });
-    expect(await new AppApi(backend.client).getData("users/me")).toEqual({});
+    expect(await getData(new AppApi(backend.client), "users/me")).toEqual({});
 
     expect(backend.sent.map((request) => request.url)).toEqual([
       `${API_BASE_URL}auth/login`,
       `${API_BASE_URL}users/me`,
     ]);
-    expect(backend.sent[0]?.body).toBe('{"username":"ana","password":"pw"}');
+    expect(backend.sent[0]?.body).toBe('{"username":"ana","password":"pw","deviceId":"device-1"}');
     expect(backend.sent[1]?.headers).toMatchObject({ Authorization: `Bearer ${renewedToken}` });
-    expect(platform.secureStorage.log).toEqual([
-      "read jwt_token",
-      "read sunftv",
-      "read spwftv",
-      "write sunftv",
-      "write spwftv",
-      "write jwt_token",
-      "write jwt_token",
-    ]);
+    expect(platform.secureStorage.log).toEqual(
+      [
+        "read jwt_token",
+        "read srtftv",
+        "read sunftv",
+        "read spwftv",
+        "read device",
+        "write jwt_token",
+      ].filter((entry) => entry !== "read device"),
+    );
     expect(platform.secureStorage.values.get("jwt_token")).toBe(renewedToken);
   });
 
   it("keeps the expired token when the backend refuses the credentials, trying again on the next request", async () => {
-    const backend = scriptedBackend({ status: 401 });
+    const backend = scriptedBackend(own(401, "BAD_CREDENTIALS"));
     const api = new AppApi(backend.client);
     expect(await api.postData("checkin/check", { uuid: "d" })).toBeNull();
-    expect(await api.getData("users/me")).toBeNull();
+    expect(await getData(api, "users/me")).toBeNull();
 
     expect(backend.sent.map((request) => request.url)).toEqual([
       `${API_BASE_URL}auth/login`,
@@ -203,7 +219,7 @@ describe("token renewal", () => {
   it("treats a token expiring this very second as still valid", async () => {
     platform.secureStorage.values.set("jwt_token", jwt({ exp: seconds(NOW) }));
     const backend = scriptedBackend({ status: 200, body: "{}" });
-    await new AppApi(backend.client).getData("users/me");
+    await getData(new AppApi(backend.client), "users/me");
     expect(backend.sent.map((request) => request.url)).toEqual([`${API_BASE_URL}users/me`]);
   });
 });
@@ -229,7 +245,7 @@ describe("the token step fails with an error, not null", () => {
   ])("%s", async (_case, arrange) => {
     arrange(platform);
     const backend = scriptedBackend({ status: 200, body: "{}" });
-    await expect(new AppApi(backend.client).getData("users/me")).rejects.toThrow();
+    await expect(getData(new AppApi(backend.client), "users/me")).rejects.toThrow();
     expect(backend.sent).toEqual([]);
   });
 });
@@ -263,7 +279,8 @@ describe("why a request failed", () => {
     values.set("spwftv", "pw");
   });
 
-  const error = (status: number, reason: string) => ({ status, body: JSON.stringify({ error: reason }) });
+  const error = (status: number, reason: string) =>
+    own(status, status >= 500 ? "INTERNAL" : "RATE_LIMITED", reason);
 
   it.each<[string, Reply, RequestFailure]>([
     ["no connection", new TypeError("Failed to fetch"), { kind: "noAnswer" }],
@@ -272,34 +289,39 @@ describe("why a request failed", () => {
     ["the rate limit", error(429, "too many"), { kind: "noAnswer", status: 429 }],
     ["a 200 that is not JSON", { status: 200, body: "<html>" }, { kind: "noAnswer" }],
     ["an unexpected 204", { status: 204 }, { kind: "noAnswer", status: 204 }],
-    [
-      "a malformed event",
-      error(400, '"date" must be a local ISO date-time'),
-      refused(400, '"date" must be a local ISO date-time'),
-    ],
+    ["a malformed event", own(400, "INVALID_BODY", "bad date"), refused(400, "INVALID_BODY", "bad date")],
     [
       "a store not assigned",
-      error(403, 'the store "X" is not assigned to you'),
-      refused(403, 'the store "X" is not assigned to you'),
+      own(403, "STORE_NOT_ASSIGNED", "not yours"),
+      refused(403, "STORE_NOT_ASSIGNED", "not yours"),
     ],
+    ["an event out of order", own(409, "OUT_OF_ORDER", "no"), refused(409, "OUT_OF_ORDER", "no")],
     [
-      "an event out of order",
-      error(409, "this event does not follow the day's previous one"),
-      refused(409, "this event does not follow the day's previous one"),
+      "a position outside, with the distance it measured",
+      own(422, "OUTSIDE_STORE", "the text may change", { distanceM: 250 }),
+      { ...refused(422, "OUTSIDE_STORE", "the text may change"), distanceM: 250 },
     ],
+    // Only the backend's own format refuses: whatever stands in between is no answer.
     [
-      "a position outside",
-      error(422, "the position lies 250 m from the store"),
-      refused(422, "the position lies 250 m from the store"),
+      "a proxy's HTML 404",
+      { status: 404, body: "<html>Not Found</html>" },
+      { kind: "noAnswer", status: 404 },
     ],
-    ["a refusal without a reason", { status: 409, body: "" }, refused(409, "")],
+    ["a proxy's 407", { status: 407, body: "" }, { kind: "noAnswer", status: 407 }],
+    [
+      "a 403 page of a firewall",
+      { status: 403, body: '{"message":"denied"}' },
+      { kind: "noAnswer", status: 403 },
+    ],
+    ["an unknown code", own(409, "SOMETHING_NEW"), { kind: "noAnswer", status: 409 }],
+    ["a refusal without a body", { status: 409, body: "" }, { kind: "noAnswer", status: 409 }],
   ])("%s", async (_case, reply, failure) => {
     const result = await new AppApi(scriptedBackend(reply).client).postResult("checkin/check", { uuid: "d" });
     expect(result).toEqual({ ok: false, failure });
   });
 
   it("renews a revoked token once and repeats the request with the new one", async () => {
-    const backend = scriptedBackend({ status: 401 }, loginReply(renewedToken), { status: 200, body: "[]" });
+    const backend = scriptedBackend(unauthenticated, loginReply(renewedToken), { status: 200, body: "[]" });
     expect(await new AppApi(backend.client).getResult("checkin/sync/today")).toEqual({ ok: true, value: [] });
     expect(backend.sent.map((request) => request.url.replace(API_BASE_URL, ""))).toEqual([
       "checkin/sync/today",
@@ -310,9 +332,14 @@ describe("why a request failed", () => {
   });
 
   it.each<[string, Reply[], RequestFailure]>([
-    ["refuses the stored credentials", [{ status: 401 }], { kind: "sessionExpired" }],
-    ["gives no answer to the renewal", [{ status: 401 }, new TypeError("offline")], { kind: "noAnswer" }],
-    ["holds the renewal back", [{ status: 401 }, error(429, "too many")], { kind: "noAnswer" }],
+    ["refuses the stored credentials", [unauthenticated], { kind: "sessionExpired" }],
+    ["gives no answer to the renewal", [unauthenticated, new TypeError("offline")], { kind: "noAnswer" }],
+    ["holds the renewal back", [unauthenticated, error(429, "too many")], { kind: "noAnswer" }],
+    [
+      "is behind a proxy that answers 401 itself",
+      [{ status: 401, body: "<html>" }],
+      { kind: "noAnswer", status: 401 },
+    ],
   ])("a revoked token whose backend %s", async (_case, replies, failure) => {
     const expiries: number[] = [];
     const stop = onSessionExpired(() => expiries.push(1));
@@ -334,13 +361,12 @@ describe("why a request failed", () => {
 
   it("tells wrong credentials at login from no connection", async () => {
     expect(
-      await new AppApi(scriptedBackend(error(401, "wrong user name or password")).client).logInResult(
-        "a",
-        "b",
-      ),
+      await new AppApi(
+        scriptedBackend(own(401, "BAD_CREDENTIALS", "wrong user name or password")).client,
+      ).logInResult("a", "b"),
     ).toEqual({
       ok: false,
-      failure: refused(401, "wrong user name or password"),
+      failure: refused(401, "BAD_CREDENTIALS", "wrong user name or password"),
     });
     expect(await new AppApi(scriptedBackend(new TypeError("offline")).client).logInResult("a", "b")).toEqual({
       ok: false,
@@ -370,6 +396,109 @@ describe("why a request failed", () => {
   });
 });
 
-function refused(status: number, reason: string): RequestFailure {
-  return { kind: "refused", status, reason };
+function refused(status: number, code: ErrorCode, reason: string): Refusal {
+  return { kind: "refused", status, code, reason };
 }
+
+describe("renewing for the same worker", () => {
+  const otherUsersToken = jwt({ sub: "8", exp: seconds(NOW) + 7200 });
+
+  it.each<[string, string]>([
+    ["an expired token", expiredToken],
+    ["a revoked token", validToken],
+  ])("never uses nor keeps a token renewed for another user (%s)", async (_case, stored) => {
+    const { values } = platform.secureStorage;
+    values.set("jwt_token", stored);
+    values.set("sunftv", "luis");
+    values.set("spwftv", "pw");
+    // An expired token is renewed before the send; a revoked one after the backend's 401.
+    const replies =
+      stored === expiredToken
+        ? [loginReply(otherUsersToken)]
+        : [unauthenticated, loginReply(otherUsersToken)];
+    const scripted = scriptedBackend(...replies, { status: 200, body: "{}" });
+    const result = await new AppApi(scripted.client).postResult("checkin/check", { a: 1 }, { userId: 7 });
+
+    expect(result).toEqual({ ok: false, failure: { kind: "sessionExpired" } });
+    expect(scripted.sent.filter((request) => request.url.endsWith("checkin/check")).length).toBe(
+      stored === expiredToken ? 0 : 1,
+    );
+    expect(values.get("jwt_token")).toBe(stored);
+  });
+});
+
+describe("the renewal credential", () => {
+  const rotated = (token: string, refreshToken: string) => ({
+    status: 200,
+    body: JSON.stringify({ token, expiresIn: 3600, refreshToken }),
+  });
+
+  beforeEach(() => {
+    const { values } = platform.secureStorage;
+    values.set("jwt_token", expiredToken);
+    values.set("sunftv", "ana");
+    values.set("spwftv", "pw");
+    values.set("srtftv", "rt-1");
+  });
+
+  it("is kept at login", async () => {
+    platform.secureStorage.values.clear();
+    await new AppApi(scriptedBackend(rotated(validToken, "rt-0")).client).logInResult("ana", "pw");
+    expect(platform.secureStorage.values.get("srtftv")).toBe("rt-0");
+  });
+
+  it("renews the token with the device's id and keeps the rotated credential before the token is used", async () => {
+    const backend = scriptedBackend(rotated(renewedToken, "rt-2"), { status: 200, body: "{}" });
+    expect(await getData(new AppApi(backend.client), "users/me")).toEqual({});
+    expect(backend.sent[0]).toMatchObject({
+      url: `${API_BASE_URL}auth/refresh`,
+      body: '{"refreshToken":"rt-1","deviceId":"device-1"}',
+    });
+    const log = platform.secureStorage.log;
+    expect(log.indexOf("write srtftv")).toBeLessThan(log.indexOf("write jwt_token"));
+    expect(platform.secureStorage.values.get("srtftv")).toBe("rt-2");
+    expect(backend.sent[1]?.headers).toMatchObject({ Authorization: `Bearer ${renewedToken}` });
+  });
+
+  it("ends the session when the backend no longer accepts it, without trying the password", async () => {
+    const backend = scriptedBackend(own(401, "REFRESH_INVALID"), loginReply(renewedToken));
+    const result = await new AppApi(backend.client).getResult("users/me");
+    expect(result).toEqual({ ok: false, failure: { kind: "sessionExpired" } });
+    expect(backend.sent.map((request) => request.url.replace(API_BASE_URL, ""))).toEqual(["auth/refresh"]);
+    expect(platform.secureStorage.values.has("srtftv")).toBe(false);
+  });
+
+  it.each<[string, Reply]>([
+    ["has no such route", { status: 404, body: "<html>" }],
+    ["answers its own 404", own(404, "NOT_FOUND")],
+  ])("falls back to the stored password when the backend %s", async (_case, reply) => {
+    const backend = scriptedBackend(reply, loginReply(renewedToken), { status: 200, body: "{}" });
+    expect(await getData(new AppApi(backend.client), "users/me")).toEqual({});
+    expect(backend.sent.map((request) => request.url.replace(API_BASE_URL, ""))).toEqual([
+      "auth/refresh",
+      "auth/login",
+      "users/me",
+    ]);
+  });
+
+  it("waits when the renewal gets no answer", async () => {
+    const backend = scriptedBackend(new TypeError("offline"));
+    expect(await new AppApi(backend.client).getResult("users/me")).toEqual({
+      ok: false,
+      failure: { kind: "noAnswer" },
+    });
+    expect(platform.secureStorage.values.get("srtftv")).toBe("rt-1");
+  });
+
+  it("is forgotten at log-out, and the backend is told as far as it answers", async () => {
+    const backend = scriptedBackend(new TypeError("offline"));
+    await new AppApi(backend.client).logOut();
+    expect(platform.secureStorage.values.has("srtftv")).toBe(false);
+    await vi.waitFor(() => expect(backend.sent).toHaveLength(1));
+    expect(backend.sent[0]).toMatchObject({
+      url: `${API_BASE_URL}auth/logout`,
+      headers: { Authorization: `Bearer ${expiredToken}` },
+      body: '{"refreshToken":"rt-1"}',
+    });
+  });
+});

@@ -8,6 +8,7 @@ import {
   NEW_IDENTITY,
 } from "../../domain/entities/check_in";
 import { SystemUser, systemUserFromRow } from "../../domain/entities/system_user";
+import { installFakePlatform } from "../../test_support/fake_platform";
 import { IsarDb, type LocalStore, openLocalStore } from "./isar_db";
 
 const base: CheckInFields = {
@@ -37,15 +38,15 @@ afterEach(() => {
 
 describe("IsarDb", () => {
   it("hands out a store that opens on its first use, then keeps one open store", async () => {
-    // A refused persistence request must not keep the store closed.
-    const persist = vi.fn(() => Promise.reject(new Error("not allowed")));
-    vi.stubGlobal("navigator", { ...navigator, storage: { persist } });
+    // Persistence is asked for at entry, and a refusal must not keep the store closed.
+    const { storagePersistence } = installFakePlatform();
+    storagePersistence.grants = false;
     const early = IsarDb.instance.isarInstance;
     await early.writeTxn(() => early.systemUsers.delete(41));
     expect(await early.systemUsers.get(41)).toBeNull();
-    expect(persist).toHaveBeenCalledOnce();
+    expect(storagePersistence.asked).toBe(1);
     await IsarDb.instance.init();
-    expect(persist).toHaveBeenCalledOnce();
+    expect(storagePersistence.asked).toBe(1);
     const opened = IsarDb.instance.isarInstance;
     await IsarDb.instance.init();
     expect(IsarDb.instance.isarInstance).toBe(opened);
@@ -97,35 +98,17 @@ describe("CheckIn collection", () => {
     expect(await store.checkIns.lastByDateDesc()).toBeNull();
   });
 
-  it("deletes only events whose battery is above the bound", async () => {
-    const batteries = [-5, -1, 0, 85];
-    await store.writeTxn(() => store.checkIns.insertAll(batteries.map((battery) => event({ battery }))));
-    await store.writeTxn(() => store.checkIns.deleteBatteryGreaterThan(-1));
-    const left = await store.checkIns.allByDateDesc();
-    expect(left.map((record) => record.battery).sort()).toEqual([-1, -5]);
-  });
-
-  it("finds the first event of a kind in insertion order, both bounds included", async () => {
-    const from = new Date(2024, 2, 5, 0, 0);
-    const to = new Date(2024, 2, 5, 23, 59, 59);
+  it("answers the events in the order they were inserted, whatever their dates", async () => {
     await store.writeTxn(() =>
       store.checkIns.insertAll([
-        event({ date: new Date(2024, 2, 4, 23, 59), comment: "yesterday" }),
-        event({ date: to, comment: "at the upper bound" }),
-        event({ date: from, comment: "at the lower bound" }),
-        event({ date: new Date(2024, 2, 5, 13), isEntry: true, isLaunch: true, comment: "lunch" }),
+        event({ date: new Date(2024, 2, 5, 23, 50), comment: "start" }),
+        event({ date: new Date(2024, 2, 5, 8), comment: "earlier date, inserted later" }),
       ]),
     );
-    const cases: [boolean, boolean, string | null][] = [
-      [false, true, "at the upper bound"],
-      [true, true, "lunch"],
-      [true, false, null],
-      [false, false, null],
-    ];
-    for (const [isLaunch, isEntry, expected] of cases) {
-      const found = await store.checkIns.firstInWindow(from, to, isLaunch, isEntry);
-      expect(found?.comment ?? null, `isLaunch ${isLaunch}, isEntry ${isEntry}`).toBe(expected);
-    }
+    expect((await store.checkIns.inOrder()).map((record) => record.comment)).toEqual([
+      "start",
+      "earlier date, inserted later",
+    ]);
   });
 
   it("leaves nothing behind when the action of a write transaction fails", async () => {
@@ -213,9 +196,17 @@ describe("Outbox and kept stores", () => {
     const [entry] = entries;
     if (entry === undefined) throw new Error("no entry");
     await again.writeTxn(() =>
-      again.outbox.put({ ...entry, refusal: { status: 422, reason: "fuera del área" } }),
+      again.outbox.put({
+        ...entry,
+        refusal: { status: 422, code: "OUTSIDE_STORE", reason: "outside", distanceM: 250 },
+      }),
     );
-    expect((await again.outbox.get(entry.id))?.refusal).toEqual({ status: 422, reason: "fuera del área" });
+    expect((await again.outbox.get(entry.id))?.refusal).toEqual({
+      status: 422,
+      code: "OUTSIDE_STORE",
+      reason: "outside",
+      distanceM: 250,
+    });
     await again.writeTxn(() => again.outbox.delete(entry.id));
     expect(await again.outbox.ofUser(7)).toHaveLength(1);
   });

@@ -7,6 +7,8 @@ import {
   systemUserFromRow,
   systemUserToRow,
 } from "../../domain/entities/system_user";
+import { devLog } from "../../platform/dev_log";
+import { platformService } from "../../platform/platform_services";
 import { type OutboxRow, outboxFromRow, outboxToRow } from "../models/outbox_entry_model";
 
 /** The clock-event collection "CheckIn". */
@@ -15,14 +17,12 @@ export interface CheckInCollection {
   lastByDateDesc(): Promise<CheckIn | null>;
   /** Every event, newest first. */
   allByDateDesc(): Promise<CheckIn[]>;
-  /** Deletes every event whose battery is greater than the bound (inside writeTxn). */
-  deleteBatteryGreaterThan(bound: number): Promise<void>;
   /** Deletes every event (inside writeTxn). */
   clear(): Promise<void>;
   /** Inserts in the list's order; each gets a new identity (inside writeTxn). */
   insertAll(records: readonly CheckIn[]): Promise<void>;
-  /** First event, in insertion order, with from ≤ date ≤ to and the given flags. */
-  firstInWindow(from: Date, to: Date, isLaunch: boolean, isEntry: boolean): Promise<CheckIn | null>;
+  /** Every event in the order inserted: the backend's order of the day, then the confirmations since. */
+  inOrder(): Promise<CheckIn[]>;
 }
 
 /** The user collection "SystemUser", keyed by the backend's id. */
@@ -90,10 +90,6 @@ class CheckInTable implements CheckInCollection {
     return rows.map(checkInFromRow);
   }
 
-  async deleteBatteryGreaterThan(bound: number): Promise<void> {
-    await this.table.filter((row) => checkInFromRow(row).battery > bound).delete();
-  }
-
   async clear(): Promise<void> {
     await this.table.clear();
   }
@@ -102,21 +98,9 @@ class CheckInTable implements CheckInCollection {
     await this.table.bulkAdd(records.map(checkInToRow));
   }
 
-  async firstInWindow(from: Date, to: Date, isLaunch: boolean, isEntry: boolean): Promise<CheckIn | null> {
+  async inOrder(): Promise<CheckIn[]> {
     // The table's own order is the auto-assigned identity, that is, the order of insertion.
-    const row = await this.table
-      .filter((candidate) => {
-        const event = checkInFromRow(candidate);
-        const time = event.date.getTime();
-        return (
-          time >= from.getTime() &&
-          time <= to.getTime() &&
-          event.isLaunch === isLaunch &&
-          event.isEntry === isEntry
-        );
-      })
-      .first();
-    return row === undefined ? null : checkInFromRow(row);
+    return (await this.table.toArray()).map(checkInFromRow);
   }
 }
 
@@ -297,7 +281,7 @@ export class IsarDb {
 
   private open(): Promise<LocalStore> {
     this.opening ??= (async () => {
-      await askForPersistentStorage();
+      await askToKeepTheStore();
       this.store = await openLocalStore();
       return this.store;
     })().catch((error: unknown) => {
@@ -309,13 +293,14 @@ export class IsarDb {
 }
 
 /**
- * Without persistence the browser may evict the store under storage pressure. The answer does not matter:
- * the store works either way, and some browsers have no such request at all.
+ * Without persistence the browser may evict the store (under storage pressure, or after some days for a
+ * site not installed). The store works either way; the card says so while events wait in it.
  */
-async function askForPersistentStorage(): Promise<void> {
+async function askToKeepTheStore(): Promise<void> {
   try {
-    await globalThis.navigator?.storage?.persist?.();
-  } catch {
-    // A refused or failed request leaves the store evictable, which is still usable.
+    if (!(await platformService("storagePersistence").persist()))
+      devLog("local store: the browser may evict it; persistence was not granted");
+  } catch (error) {
+    devLog(`local store: persistence not asked: ${String(error)}`);
   }
 }

@@ -2,6 +2,7 @@ import type { GeofenceStatusRecord } from "../../domain/entities/geofence_status
 import type { ReceivedFix, StoreProximity } from "../../domain/entities/store_proximity";
 import type { Subscribable } from "../../domain/entities/subscribable";
 import { now } from "../../platform/clock";
+import { devLog } from "../../platform/dev_log";
 import type { PositionUpdate } from "../../platform/ports/location_service";
 import type { Geofence } from "../models/geofence_models/geofence";
 import type { GeofenceRadius } from "../models/geofence_models/geofence_radius";
@@ -63,6 +64,7 @@ export class StoreGeofence {
   private readonly records = new BroadcastStream<GeofenceStatusRecord>();
   private readonly proximities = new BroadcastStream<StoreProximity>();
   private readonly fixes = new BroadcastStream<ReceivedFix>();
+  private readonly errors = new BroadcastStream<unknown>();
 
   constructor(engine: GeofenceService) {
     this.engine = engine.setup(STORE_GEOFENCE_OPTIONS);
@@ -80,6 +82,11 @@ export class StoreGeofence {
   /** Every fix the location service delivers, good enough to evaluate or not. */
   get fixStream(): Subscribable<ReceivedFix> {
     return this.fixes;
+  }
+
+  /** Every failure of the engine while it runs: the location stream's errors, a listener that threw. */
+  get errorStream(): Subscribable<unknown> {
+    return this.errors;
   }
 
   /** The worst accuracy, in metres, of a fix the engine still evaluates. */
@@ -100,6 +107,10 @@ export class StoreGeofence {
     );
     this.engine.addEvaluatedListener((update) => this.reportNearest(update));
     this.engine.addReceivedListener((update) => this.fixes.add({ accuracyM: update.accuracy, at: now() }));
+    this.engine.addStreamErrorListener((error) => {
+      devLog(`geofence engine: ${String(error)}`);
+      this.errors.add(error);
+    });
   }
 
   /** Replaces the stores between two evaluations; produces no record. */

@@ -10,9 +10,3 @@ export const ErrorCodes = {
 } as const;
 
 export type ErrorCodes = (typeof ErrorCodes)[keyof typeof ErrorCodes];
-
-const members: ReadonlySet<unknown> = new Set(Object.values(ErrorCodes));
-
-export function isErrorCode(value: unknown): value is ErrorCodes {
-  return members.has(value);
-}

@@ -93,11 +93,23 @@ describe("CheckInModel.toJson", () => {
     comment: "",
   });
 
-  it("writes exactly the nine keys in order, the date as local time without a zone, doubles with a fraction", () => {
+  it("writes the nine keys in order, the date as local time without a zone, doubles with a fraction, then the UTC offset", () => {
     expect(stringifyJson(CheckInModel.fromEntity(event).toJson())).toBe(
       '{"uuid":"no uuid","isEntry":false,"isLaunch":true,"location":"tienda_centro","battery":40,' +
-        '"latitude":4.0,"longitude":-78.467834,"date":"2024-07-05T23:30:05.007","comment":""}',
+        '"latitude":4.0,"longitude":-78.467834,"date":"2024-07-05T23:30:05.007","comment":"",' +
+        '"utcOffsetMinutes":120}',
     );
+  });
+
+  it.each([
+    ["a winter punch in Madrid", new Date("2024-01-15T08:02:00Z"), 60],
+    ["a summer punch in Madrid", new Date("2024-07-15T08:02:00Z"), 120],
+    // The night of the autumn change: 02:30 comes twice, the offset tells which.
+    ["the first 02:30 of the autumn change", new Date("2024-10-27T00:30:00Z"), 120],
+    ["the second 02:30 of the autumn change", new Date("2024-10-27T01:30:00Z"), 60],
+  ])("sends the offset of %s", (_case, date, offset) => {
+    const json = CheckInModel.fromEntity(new CheckIn({ ...event, date })).toJson();
+    expect(json.utcOffsetMinutes).toBe(offset);
   });
 
   it('cannot be read back: the sent object has "date", not "dateTime"', () => {

@@ -1,3 +1,4 @@
+import { utcOffsetKey } from "contract";
 import { lightFormat, parseISO } from "date-fns";
 import { CheckIn } from "../../domain/entities/check_in";
 import {
@@ -23,6 +24,8 @@ export interface CheckInJson {
   longitude: JsonInput;
   date: string;
   comment: string;
+  /** Beside the nine keys: the phone's offset from UTC at the punch, so the backend reads the instant. */
+  [utcOffsetKey]: number;
 }
 
 /** A clock event as the backend sends and receives it. */
@@ -62,8 +65,14 @@ export class CheckInModel extends CheckIn {
       longitude: doubleJson(this.longitude),
       date: localIsoDateTime(this.date),
       comment: this.comment,
+      [utcOffsetKey]: utcOffsetMinutes(this.date),
     };
   }
+}
+
+/** Minutes east of UTC at that instant, in the phone's zone (Madrid: 60 in winter, 120 in summer). */
+export function utcOffsetMinutes(date: Date): number {
+  return -date.getTimezoneOffset() + 0;
 }
 
 /** "Z" or an offset names an instant; without one the text is local time. */

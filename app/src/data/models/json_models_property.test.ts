@@ -75,7 +75,7 @@ const models = [
   {
     name: "LoginResponseModel",
     decode: LoginResponseModel.fromJson,
-    fields: { token: text, expiresIn: integer },
+    fields: { token: text, expiresIn: integer, refreshToken: text },
   },
 ] as const;
 
@@ -99,7 +99,8 @@ describe.each(models)("$name.fromJson on any JSON value", ({ decode, fields }) =
         }
         for (const [field, value] of Object.entries(record)) {
           expect(value, field).not.toBeUndefined();
-          expect(value, field).not.toBeNull();
+          // A backend without renewal credentials sends none: the one field that may stay empty.
+          if (field !== "refreshToken") expect(value, field).not.toBeNull();
           if (typeof value === "number" && field !== "id") expect(Number.isFinite(value), field).toBe(true);
           if (value instanceof Date) expect(Number.isNaN(value.getTime()), field).toBe(false);
         }

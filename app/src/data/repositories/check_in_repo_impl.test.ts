@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { TimeSpent } from "../../domain/entities/time_spent";
+import type { CheckIn } from "../../domain/entities/check_in";
+import { SystemUser } from "../../domain/entities/system_user";
 import { setClock } from "../../platform/clock";
-import { type EventKind, event } from "../../test_support/check_in_fixtures";
+import { event } from "../../test_support/check_in_fixtures";
 import { FakeDayBackend } from "../../test_support/fake_day_backend";
 import { installFakePlatform } from "../../test_support/fake_platform";
 import { MemoryLocalStore } from "../../test_support/memory_local_store";
@@ -14,6 +15,10 @@ function setup() {
   const store = new MemoryLocalStore();
   const platform = installFakePlatform();
   platform.secureStorage.values.set("user_id", "7");
+  store.userRows.set(
+    7,
+    new SystemUser({ id: 7, name: "Ana", lastName: "Ruiz", identification: "1", email: "a@b.es" }),
+  );
   let keys = 0;
   const repo = new CheckInRepoImpl(backend, store, {
     storage: platform.secureStorage,
@@ -30,31 +35,37 @@ function storedTimes(store: MemoryLocalStore): string[] {
 
 afterEach(() => setClock(null));
 
+/** "Confirmar" as the sender follows it up: kept first, then the waiting events sent. */
+async function saveAndSend(repo: CheckInRepoImpl, checkIn: CheckIn) {
+  await repo.saveCheckIn(checkIn);
+  return repo.sendPending();
+}
+
 describe("saveCheckIn and sendPending", () => {
   const start = () => event("dayStart", "2026-06-10T08:59:12");
 
   it.each([
-    ["stored", [], "sent", 0],
-    ["unanswered", ["down"], "pending", 1],
-    ["stored with its reply lost", ["lostReply"], "pending", 1],
-  ] as const)("an event %s answers %s and leaves %i waiting", async (_case, faults, result, waiting) => {
+    ["stored", [], 0],
+    ["unanswered", ["down"], 1],
+    ["stored with its reply lost", ["lostReply"], 1],
+  ] as const)("an event %s leaves %i waiting", async (_case, faults, waiting) => {
     const { backend, repo, store } = setup();
     backend.postFaults = [...faults];
-    expect(await repo.saveCheckIn(start())).toBe(result);
+    const report = await saveAndSend(repo, start());
+    expect(report.pending).toBe(waiting);
+    expect(report.unanswered).toBe(waiting > 0);
     expect(store.outboxRows.length).toBe(waiting);
     expect(backend.sent.at(0) ?? null).toEqual(
       faults[0] === "down" ? null : expect.objectContaining({ date: "2026-06-10T08:59:12.000" }),
     );
   });
 
-  it("keeps the event before the request leaves and sends it as toJson wrote it", async () => {
+  it("keeps the event without sending it, and sends it as it was kept, the phone's UTC offset beside", async () => {
     const { backend, repo, store } = setup();
-    const keptWhenSent: number[] = [];
-    backend.onPost = () => {
-      keptWhenSent.push(store.outboxRows.length);
-    };
     await repo.saveCheckIn(start());
-    expect(keptWhenSent).toEqual([1]);
+    expect(backend.requests).toEqual([]);
+    expect(store.outboxRows).toHaveLength(1);
+    await repo.sendPending();
     expect(Object.keys(backend.sent[0] ?? {})).toEqual([
       "uuid",
       "isEntry",
@@ -65,13 +76,16 @@ describe("saveCheckIn and sendPending", () => {
       "longitude",
       "date",
       "comment",
+      "utcOffsetMinutes",
     ]);
+    // Madrid in summer, whatever the zone of the server that reads it.
+    expect(String(backend.sent[0]?.utcOffsetMinutes)).toBe("120");
   });
 
   it("re-sends with the same key after a lost reply, so the backend stores the event once", async () => {
     const { backend, repo, store } = setup();
     backend.postFaults = ["lostReply", "down"];
-    expect(await repo.saveCheckIn(start())).toBe("pending");
+    expect((await saveAndSend(repo, start())).pending).toBe(1);
     expect((await repo.sendPending()).pending).toBe(1);
     const [entry] = store.outboxRows;
     expect(entry?.lastAnswer).toBe("no answer");
@@ -89,11 +103,9 @@ describe("saveCheckIn and sendPending", () => {
 
   it("sends oldest first, one at a time, and stops at the first without an answer", async () => {
     const { backend, repo } = setup();
-    backend.unreachable = true;
     await repo.saveCheckIn(start());
     await repo.saveCheckIn(event("lunchStart", "2026-06-10T12:00:00"));
     await repo.saveCheckIn(event("lunchEnd", "2026-06-10T12:45:00"));
-    backend.unreachable = false;
     backend.postFaults = [undefined as never, "down"];
     const report = await repo.sendPending();
     expect(report.sent).toHaveLength(1);
@@ -106,29 +118,30 @@ describe("saveCheckIn and sendPending", () => {
     ]);
   });
 
-  it("marks a refused event with the backend's reason and never sends it again", async () => {
+  it("fixes a refusal's code when refused, and holds the later events back in order until it is seen", async () => {
     const { backend, repo } = setup();
     backend.accepting = false;
-    expect(await repo.saveCheckIn(start())).toBe("refused");
-    const [refused] = await repo.pendingCheckIns();
-    expect(refused?.refusal).toEqual({
-      status: 409,
-      reason: "this event does not follow the day's previous one",
-    });
+    backend.refusal = { kind: "refused", status: 422, code: "OUTSIDE_STORE", reason: "x", distanceM: 250 };
+    await repo.saveCheckIn(start());
+    await repo.saveCheckIn(event("lunchStart", "2026-06-10T12:00:00"));
+    await repo.saveCheckIn(event("lunchEnd", "2026-06-10T12:45:00"));
+    expect(await repo.sendPending()).toMatchObject({ refused: 1, pending: 2 });
+    const [refused, ...waiting] = await repo.pendingCheckIns();
+    expect(refused?.refusal).toEqual({ status: 422, code: "OUTSIDE_STORE", reason: "x", distanceM: 250 });
+    expect(waiting.map((entry) => entry.refusal)).toEqual([null, null]);
+
     backend.accepting = true;
     const posts = backend.requests.length;
-    expect(await repo.sendPending()).toMatchObject({ sent: [], pending: 0 });
+    expect(await repo.sendPending()).toMatchObject({ sent: [], pending: 2 });
     expect(backend.requests).toHaveLength(posts);
 
     await repo.dismissRefused(refused?.id ?? -1);
-    expect(await repo.pendingCheckIns()).toEqual([]);
+    expect((await repo.sendPending()).sent.map((sent) => sent.date.getHours())).toEqual([12, 12]);
   });
 
   it("after a refusal, mirrors the day the backend holds instead of the one the phone assumed", async () => {
     const { backend, repo, store } = setup();
-    backend.unreachable = true;
     await repo.saveCheckIn(start());
-    backend.unreachable = false;
     backend.add(event("dayStart", "2026-06-10T08:58:00"));
     backend.accepting = false;
     expect(await repo.sendPending()).toMatchObject({ refused: 1, pending: 0 });
@@ -137,10 +150,8 @@ describe("saveCheckIn and sendPending", () => {
 
   it("sends only the logged-in user's events, and nothing while another tab holds the sender", async () => {
     const { backend, repo, platform } = setup();
-    backend.unreachable = true;
     await repo.saveCheckIn(start());
     platform.secureStorage.values.set("user_id", "8");
-    backend.unreachable = false;
     expect(await repo.sendPending()).toMatchObject({ sent: [], pending: 0 });
     expect(backend.day).toEqual([]);
 
@@ -155,8 +166,56 @@ describe("saveCheckIn and sendPending", () => {
   it("keeps a confirmed event in the day even when the synchronisation after it fails", async () => {
     const { backend, repo } = setup();
     backend.failingSyncs = 5;
-    expect(await repo.saveCheckIn(start())).toBe("sent");
+    await saveAndSend(repo, start());
     expect((await repo.getAllCheckIns()).map((checkIn) => checkIn.date)).toEqual([start().date]);
+  });
+
+  it("leaves the mirror cleared when the worker logs out while the event is on its way", async () => {
+    const { backend, repo, store, platform } = setup();
+    await repo.saveCheckIn(start());
+    backend.onPost = async () => {
+      // The log-out: the user's record and mirrored day go in one transaction, then the session.
+      await store.writeTxn(async () => {
+        await store.systemUsers.delete(7);
+        await store.checkIns.clear();
+      });
+      platform.secureStorage.values.delete("user_id");
+    };
+    backend.failingSyncs = 5;
+    expect((await repo.sendPending()).sent).toHaveLength(1);
+    expect(store.checkInRows).toEqual([]);
+    expect(store.outboxRows).toEqual([]);
+  });
+
+  it("does not write an attempt back over an entry another tab confirmed meanwhile (no lock manager)", async () => {
+    const { backend, repo, store } = setup();
+    await repo.saveCheckIn(start());
+    backend.postFaults = ["down"];
+    backend.onPost = async () => {
+      const [entry] = store.outboxRows;
+      await store.writeTxn(async () => {
+        if (entry !== undefined) await store.outbox.delete(entry.id);
+        await store.checkIns.insertAll([start()]);
+      });
+    };
+    await repo.sendPending();
+    expect(store.outboxRows).toEqual([]);
+    expect(await repo.workingDay()).toHaveLength(1);
+  });
+
+  it("discards a day asked for before a confirmation and answered after it", async () => {
+    const { backend, repo, store } = setup();
+    await repo.saveCheckIn(start());
+    const release = backend.holdSync();
+    const sync = repo.syncWithServer();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The day held back is the backend's before the event arrived; the one asked after it gets no answer.
+    backend.failingSyncs = 1;
+    const sending = repo.sendPending();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    release();
+    await Promise.all([sync, sending]);
+    expect(storedTimes(store)).toEqual(["8:59 b80"]);
   });
 });
 
@@ -274,178 +333,19 @@ describe("syncWithServer over the browser's database", () => {
   });
 });
 
-describe("reading the local copy", () => {
-  it("answers the most recent event by date and all events newest first, whatever the insertion order", async () => {
-    const { store, repo } = setup();
-    expect(await repo.getLastCheckIn()).toBeNull();
+describe("the working day", () => {
+  it("is the mirrored day in the backend's order, then the waiting events, from the last start on", async () => {
+    const { store, repo, backend } = setup();
     store.checkInRows = [
-      event("lunchStart", "2026-06-10T12:00:00"),
-      event("dayEnd", "2026-06-10T17:00:00"),
       event("dayStart", "2026-06-09T08:00:00"),
+      event("dayEnd", "2026-06-09T17:00:00"),
+      event("dayStart", "2026-06-10T23:50:00"),
     ];
-    expect((await repo.getLastCheckIn())?.date).toEqual(new Date("2026-06-10T17:00:00"));
+    backend.unreachable = true;
+    await saveAndSend(repo, event("dayEnd", "2026-06-11T00:10:00"));
     expect(
-      (await repo.getAllCheckIns()).map((row) => row.date.getDate() * 100 + row.date.getHours()),
-    ).toEqual([1017, 1012, 908]);
-  });
-
-  it("cleanUp removes the events of known battery level and keeps those of unknown level", async () => {
-    const { store, repo } = setup();
-    store.checkInRows = [
-      event("dayStart", "2026-06-10T08:00:00", 0),
-      event("lunchStart", "2026-06-10T12:00:00", -1),
-      event("dayEnd", "2026-06-10T17:00:00", 85),
-    ];
-    await repo.cleanUp();
-    expect(storedTimes(store)).toEqual(["12:0 b-1"]);
-  });
-});
-
-describe("getTimeSpent", () => {
-  const day = "2026-06-10";
-  const at = (time: string) => `${day}T${time}`;
-  type Case = [string, string, [EventKind, string][], TimeSpent];
-  const spent = (h: number, m: number, s: number, lh: number, lm: number, ls: number): TimeSpent => ({
-    hours: h,
-    minutes: m,
-    seconds: s,
-    launchHours: lh,
-    launchMinutes: lm,
-    launchSeconds: ls,
-  });
-  const cases: Case[] = [
-    [
-      "a full day with lunch",
-      at("18:00:00"),
-      [
-        ["dayStart", at("08:00:00")],
-        ["lunchStart", at("12:00:00")],
-        ["lunchEnd", at("12:45:30")],
-        ["dayEnd", at("17:10:15")],
-      ],
-      spent(8, 24, 45, 0, 45, 30),
-    ],
-    [
-      "no lunch",
-      at("18:00:00"),
-      [
-        ["dayStart", at("08:00:00")],
-        ["dayEnd", at("16:00:00")],
-      ],
-      spent(8, 0, 0, 0, 0, 0),
-    ],
-    [
-      "a lunch that never ended is not subtracted",
-      at("18:00:00"),
-      [
-        ["dayStart", at("08:00:00")],
-        ["lunchStart", at("12:00:00")],
-        ["dayEnd", at("16:30:00")],
-      ],
-      spent(8, 30, 0, 0, 0, 0),
-    ],
-    [
-      "a lunch shorter than a second is not subtracted",
-      at("18:00:00"),
-      [
-        ["dayStart", at("08:00:00")],
-        ["lunchStart", at("12:00:00.000")],
-        ["lunchEnd", at("12:00:00.900")],
-        ["dayEnd", at("16:00:00")],
-      ],
-      spent(8, 0, 0, 0, 0, 0),
-    ],
-    [
-      "a lunch ending before it started is not subtracted and shows negative",
-      at("18:00:00"),
-      [
-        ["dayStart", at("08:00:00")],
-        ["lunchStart", at("13:30:00")],
-        ["lunchEnd", at("12:00:00")],
-        ["dayEnd", at("16:00:00")],
-      ],
-      spent(8, 0, 0, -1, -30, 0),
-    ],
-    [
-      "no start of the day: eight hours, whatever else",
-      at("18:00:00"),
-      [
-        ["lunchStart", at("12:00:00")],
-        ["lunchEnd", at("12:30:00")],
-        ["dayEnd", at("17:00:00")],
-      ],
-      spent(8, 0, 0, 0, 30, 0),
-    ],
-    [
-      "a start of the day before today's midnight lies outside the window",
-      at("18:00:00"),
-      [
-        ["dayStart", "2026-06-09T23:00:00"],
-        ["dayEnd", at("09:30:00")],
-      ],
-      spent(8, 0, 0, 0, 0, 0),
-    ],
-    [
-      "of two starts of the day the first inserted counts",
-      at("18:00:00"),
-      [
-        ["dayStart", at("09:00:00")],
-        ["dayStart", at("08:00:00")],
-        ["dayEnd", at("17:00:00")],
-      ],
-      spent(8, 0, 0, 0, 0, 0),
-    ],
-    [
-      "an event exactly at the window's end is inside",
-      at("10:00:00"),
-      [
-        ["dayStart", at("15:00:00")],
-        ["dayEnd", "2026-06-11T00:00:00"],
-      ],
-      spent(9, 0, 0, 0, 0, 0),
-    ],
-    [
-      "the sub-second part of an unreduced worked time is dropped",
-      at("18:00:00"),
-      [
-        ["dayStart", at("08:00:00.000")],
-        ["dayEnd", at("16:00:59.999")],
-      ],
-      spent(8, 0, 59, 0, 0, 0),
-    ],
-    [
-      "a day across the spring clock change counts the time that passed, not the clock's",
-      "2026-03-29T10:00:00",
-      [
-        ["dayStart", "2026-03-29T01:00:00"],
-        ["dayEnd", "2026-03-29T04:00:00"],
-      ],
-      spent(2, 0, 0, 0, 0, 0),
-    ],
-    [
-      "24 hours ahead of the eve of the spring change is two dates on: the window spans the 29th",
-      "2026-03-28T23:30:00",
-      [
-        ["dayStart", "2026-03-28T08:00:00"],
-        ["dayEnd", "2026-03-29T10:00:00"],
-      ],
-      spent(25, 0, 0, 0, 0, 0),
-    ],
-    [
-      "24 hours ahead early on the autumn change is the same date: the window is its midnight alone",
-      "2026-10-25T00:30:00",
-      [
-        ["dayStart", "2026-10-25T00:00:00"],
-        ["dayEnd", "2026-10-25T00:20:00"],
-      ],
-      spent(8, 0, 0, 0, 0, 0),
-    ],
-  ];
-
-  it.each(cases)("%s", async (_case, nowText, events, expected) => {
-    const { store, repo } = setup();
-    setClock({ now: () => new Date(nowText) });
-    store.checkInRows = events.map(([kind, time]) => event(kind, time));
-    expect(await repo.getTimeSpent()).toEqual(expected);
+      (await repo.workingDay()).map((checkIn) => `${checkIn.date.getDate()} ${checkIn.date.getHours()}`),
+    ).toEqual(["10 23", "11 0"]);
+    expect((await repo.getTimeSpent()).minutes).toBe(20);
   });
 });

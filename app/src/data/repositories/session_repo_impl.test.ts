@@ -33,6 +33,11 @@ class FakeHttp {
   };
 }
 
+/** The login form's way in: true once the session stands; a failure of the storage counts as none. */
+async function logIn(repo: SessionRepoImpl, username: string, password: string): Promise<boolean> {
+  return (await repo.logInResult(username, password).catch(() => ({ ok: false }))).ok;
+}
+
 let storage: MemorySecureStorage;
 let store: MemoryLocalStore;
 let http: FakeHttp;
@@ -53,7 +58,13 @@ describe("persisted values", () => {
   const credentials = { sunftv: "ana", spwftv: "Secreto 1", jwt_token: TOKEN };
   const cases: [string, Partial<Record<string, Reply>>, boolean, Record<string, string>, number[]][] = [
     ["a login", {}, true, { ...credentials, user_id: "7" }, [7]],
-    ["a login refused by the backend", { "auth/login": { status: 401 } }, false, {}, []],
+    [
+      "a login refused by the backend",
+      { "auth/login": { status: 401, body: '{"error":"no","code":"BAD_CREDENTIALS"}' } },
+      false,
+      {},
+      [],
+    ],
     ["a login whose profile cannot be fetched", { "users/me": { status: 500 } }, false, credentials, []],
     [
       "a login whose profile has a null email",
@@ -67,16 +78,17 @@ describe("persisted values", () => {
   it.each(cases)("%s", async (_case, replies, answer, keys, users) => {
     Object.assign(http.replies, replies);
     const repo = newRepo();
-    expect(await repo.logIn("ana", "Secreto 1")).toBe(answer);
+    expect(await logIn(repo, "ana", "Secreto 1")).toBe(answer);
     expect(persisted()).toEqual({ keys, users });
     expect(await repo.isLoggedIn()).toBe(answer);
   });
 
-  it("a log out keeps the credentials only", async () => {
+  it("a log out leaves nothing of the worker on a shared phone, not even in memory", async () => {
     const repo = newRepo();
-    await repo.logIn("ana", "Secreto 1");
+    await logIn(repo, "ana", "Secreto 1");
     await repo.logOut();
-    expect(persisted()).toEqual({ keys: { sunftv: "ana", spwftv: "Secreto 1" }, users: [] });
+    expect(persisted()).toEqual({ keys: {}, users: [] });
+    expect(repo.checkPassword("Secreto 1")).toBe(false);
     expect(await repo.isLoggedIn()).toBe(false);
     expect(await repo.currentUser()).toBeNull();
   });
@@ -90,7 +102,7 @@ describe("persisted values", () => {
 
   it("a failed user-record write stores no user id", async () => {
     store.writeTxn = () => Promise.reject(new Error("disk full"));
-    expect(await newRepo().logIn("ana", "Secreto 1")).toBe(false);
+    expect(await logIn(newRepo(), "ana", "Secreto 1")).toBe(false);
     expect(persisted()).toEqual({ keys: credentials, users: [] });
   });
 });
@@ -111,7 +123,7 @@ describe("isLoggedIn and currentUser", () => {
     expect(await repo.currentUser()).toBeNull();
     storage.values.set("user_id", "7");
     expect(await repo.currentUser()).toBeNull();
-    await repo.logIn("ana", "x");
+    await logIn(repo, "ana", "x");
     expect(await repo.currentUser()).toMatchObject({ id: 7, name: "Ana", email: "ana@example.com" });
   });
 });
@@ -125,7 +137,7 @@ describe("checkPassword", () => {
     ["", false],
   ])("after a login with 'Secreto 1', %j is %s", async (candidate, matches) => {
     const repo = newRepo();
-    await repo.logIn("ana", "Secreto 1");
+    await logIn(repo, "ana", "Secreto 1");
     expect(repo.checkPassword(candidate)).toBe(matches);
   });
 
@@ -141,7 +153,7 @@ describe("checkPassword", () => {
 describe("resumeSession", () => {
   it("takes the renewal password opened by the confirmation as the reference for checkPassword", async () => {
     const repo = newRepo();
-    await repo.logIn("ana", "Secreto 1");
+    await logIn(repo, "ana", "Secreto 1");
     // Sealed to the confirmation, the password reads as absent at the session check and opens only later.
     storage.values.delete("spwftv");
     await repo.isLoggedIn();
@@ -151,24 +163,24 @@ describe("resumeSession", () => {
     expect(repo.checkPassword("Secreto 1")).toBe(true);
   });
 
-  it("ends a session that has no renewal password left, keeping the user name", async () => {
+  it("ends a session that has no renewal password left", async () => {
     const repo = newRepo();
-    await repo.logIn("ana", "Secreto 1");
+    await logIn(repo, "ana", "Secreto 1");
     storage.values.delete("spwftv");
     expect(await repo.resumeSession()).toBe(false);
     expect(await repo.isLoggedIn()).toBe(false);
-    expect(persisted()).toEqual({ keys: { sunftv: "ana" }, users: [] });
+    expect(persisted()).toEqual({ keys: {}, users: [] });
   });
 });
 
 describe("changePassword", () => {
   it.each([
     ["accepted", { status: 200, body: "{}" }, true],
-    ["refused", { status: 403, body: '{"error": "wrong"}' }, false],
+    ["refused", { status: 403, body: '{"error": "wrong", "code": "WRONG_PASSWORD"}' }, false],
     ["answered without a body", { status: 204 }, false],
   ])("%s answers %s and leaves the local password as it was", async (_case, reply, answer) => {
     const repo = newRepo();
-    await repo.logIn("ana", "Vieja");
+    await logIn(repo, "ana", "Vieja");
     http.replies["users/change/password"] = reply;
     expect(await repo.changePassword("Vieja", "Nueva")).toBe(answer);
     expect(http.sent.at(-1)).toBe('users/change/password {"password":"Vieja","newPassword":"Nueva"}');
@@ -187,8 +199,13 @@ describe("why a login failed", () => {
   it.each<[string, Partial<Record<string, Reply>>, RequestFailure]>([
     [
       "wrong credentials",
-      { "auth/login": { status: 401, body: '{"error":"wrong user name or password"}' } },
-      { kind: "refused", status: 401, reason: "wrong user name or password" },
+      {
+        "auth/login": {
+          status: 401,
+          body: '{"error":"wrong user name or password","code":"BAD_CREDENTIALS"}',
+        },
+      },
+      { kind: "refused", status: 401, code: "BAD_CREDENTIALS", reason: "wrong user name or password" },
     ],
     ["the login limiter", { "auth/login": { status: 429, body: "{}" } }, { kind: "noAnswer", status: 429 }],
     ["a profile the server cannot give", { "users/me": { status: 503 } }, { kind: "noAnswer", status: 503 }],

@@ -4,7 +4,7 @@ import type { SessionRepo } from "../../domain/repositories/session_repo";
 import { devLog } from "../../platform/dev_log";
 import { platformService } from "../../platform/platform_services";
 import type { SecureStorage } from "../../platform/ports/secure_storage";
-import { AppApi, PASSWORD_KEY, TOKEN_KEY } from "../data_sources/app_api";
+import { AppApi, PASSWORD_KEY, TOKEN_KEY, USERNAME_KEY } from "../data_sources/app_api";
 import { IsarDb, type LocalStore } from "../data_sources/isar_db";
 import { asJsonObject } from "../json/json_value";
 import { SystemUserModel } from "../models/system_user_model";
@@ -13,7 +13,7 @@ import { SystemUserModel } from "../models/system_user_model";
 export const USER_ID_KEY = "user_id";
 
 /** What the session needs of the backend client. */
-export type SessionBackend = Pick<AppApi, "logInResult" | "getResult" | "postData">;
+export type SessionBackend = Pick<AppApi, "logInResult" | "logOut" | "getResult" | "postData">;
 
 export class SessionRepoImpl implements SessionRepo {
   private readonly api: SessionBackend;
@@ -30,15 +30,6 @@ export class SessionRepoImpl implements SessionRepo {
     this.api = api;
     this.store = store;
     this.storage = storage;
-  }
-
-  async logIn(username: string, password: string): Promise<boolean> {
-    try {
-      return (await this.logInResult(username, password)).ok;
-    } catch (error) {
-      devLog(`login failed: ${String(error)}`);
-      return false;
-    }
   }
 
   async logInResult(username: string, password: string): Promise<RequestResult<void>> {
@@ -74,8 +65,17 @@ export class SessionRepoImpl implements SessionRepo {
     return this.store.systemUsers.get(parseUserId(userId));
   }
 
+  /**
+   * On a shared phone nothing of the worker may stay behind: the token, the user name, the renewal
+   * password and credential (the bound storage drops the native copy and the one open in memory with
+   * them), and the copy this repository compares a password with.
+   */
   async logOut(): Promise<void> {
+    this.passwordOld = null;
+    await this.api.logOut();
     await this.storage.delete(TOKEN_KEY);
+    await this.storage.delete(USERNAME_KEY);
+    await this.storage.delete(PASSWORD_KEY);
     const userId = await this.storage.read(USER_ID_KEY);
     if (userId !== null) {
       const id = parseUserId(userId);
@@ -112,6 +112,29 @@ export class SessionRepoImpl implements SessionRepo {
     } catch (error) {
       devLog(`password change: no token to send it with: ${String(error)}`);
       return false;
+    }
+  }
+
+  async consoleHandoff(): Promise<string | null> {
+    try {
+      // The client sends no empty body; the server reads none here.
+      const answer = await this.api.postData("auth/handoff", { to: "console" });
+      const code = answer === null ? undefined : asJsonObject(answer).code;
+      return typeof code === "string" ? code : null;
+    } catch (error) {
+      devLog(`console handoff failed: ${String(error)}`);
+      return null;
+    }
+  }
+
+  async correctionsAwaiting(): Promise<number> {
+    try {
+      const answer = await this.api.getResult("record/session");
+      const count = answer.ok ? asJsonObject(answer.value).correctionsAwaiting : 0;
+      return typeof count === "number" && count > 0 ? count : 0;
+    } catch (error) {
+      devLog(`corrections awaiting: ${String(error)}`);
+      return 0;
     }
   }
 }

@@ -97,6 +97,10 @@ export class StoreGeofenceRepoImpl implements StoreGeofenceRepo {
     return this.storeGeofence.fixStream;
   }
 
+  get errorStream(): Subscribable<unknown> {
+    return this.storeGeofence.errorStream;
+  }
+
   get requiredAccuracyM(): number {
     return this.storeGeofence.requiredAccuracyM;
   }

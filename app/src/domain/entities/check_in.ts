@@ -51,6 +51,16 @@ export class CheckIn implements CheckInFields {
   }
 }
 
+/** The same event: a mirrored copy of one that still waits in the outbox (its reply was lost). */
+export function sameEvent(a: CheckIn, b: CheckIn): boolean {
+  return (
+    a.date.getTime() === b.date.getTime() &&
+    a.isEntry === b.isEntry &&
+    a.isLaunch === b.isLaunch &&
+    a.location === b.location
+  );
+}
+
 /** A "CheckIn" row as the local store keeps it: property names of the collection, primitive values only. */
 export interface CheckInRow {
   /** Assigned by the store on insertion; never read back into a record. */

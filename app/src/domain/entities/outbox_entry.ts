@@ -1,3 +1,4 @@
+import type { ErrorCode } from "contract";
 import type { CheckIn } from "./check_in";
 
 /**
@@ -15,14 +16,28 @@ export interface OutboxEntry {
   /** How the last attempt ended, in words for the log ("status 503", "no connection"). */
   readonly lastAnswer: string | null;
   /**
-   * Set once the backend refused the event: the status and the backend's reason. A refused event is never
-   * sent again.
+   * Set once the backend refused the event, fixed from its answer then: what the day holds later does not
+   * change why it was refused. A refused event is never sent again.
    */
-  readonly refusal: { readonly status: number; readonly reason: string } | null;
+  readonly refusal: OutboxRefusal | null;
+  /**
+   * The event as the backend receives it, fixed when it was recorded (the phone's offset from UTC at the
+   * punch included): every attempt sends the same body under the same key.
+   */
+  readonly body: string;
 }
 
-/** An entry before the store has given it an identity. */
-export type NewOutboxEntry = Omit<OutboxEntry, "id">;
+export interface OutboxRefusal {
+  readonly status: number;
+  /** Null for an entry refused before refusals carried a code. */
+  readonly code: ErrorCode | null;
+  /** The backend's text, for the log. */
+  readonly reason: string;
+  readonly distanceM?: number;
+}
+
+/** An entry before the store has given it an identity and its body. */
+export type NewOutboxEntry = Omit<OutboxEntry, "id" | "body">;
 
 /** Still to be sent: not refused by the backend. */
 export function isWaiting(entry: OutboxEntry): boolean {

@@ -2,7 +2,6 @@ import type { RequestResult } from "../entities/request_failure";
 import type { SystemUser } from "../entities/system_user";
 
 export interface SessionRepo {
-  logIn(username: string, password: string): Promise<boolean>;
   /** Wrong credentials are a refusal with status 401; a storage failure is an error. */
   logInResult(username: string, password: string): Promise<RequestResult<void>>;
   isLoggedIn(): Promise<boolean>;
@@ -18,4 +17,8 @@ export interface SessionRepo {
   checkPassword(password: string): boolean;
   /** True only when the backend accepted the change. */
   changePassword(password: string, newPassword: string): Promise<boolean>;
+  /** A single-use code that opens the console signed in as this user; null when none could be had. */
+  consoleHandoff(): Promise<string | null>;
+  /** Corrections waiting for this user's answer in the console; 0 when it cannot be known. */
+  correctionsAwaiting(): Promise<number>;
 }

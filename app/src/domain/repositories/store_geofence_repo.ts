@@ -22,6 +22,8 @@ export interface StoreGeofenceRepo {
   readonly proximityStream: Subscribable<StoreProximity>;
   /** Every fix the location service delivers, good enough to evaluate or not. */
   readonly fixStream: Subscribable<ReceivedFix>;
+  /** The engine's failures while it runs (a location stream error, a failing listener), already logged. */
+  readonly errorStream: Subscribable<unknown>;
   /** The worst accuracy, in metres, of a fix that is still evaluated. */
   readonly requiredAccuracyM: number;
 }

@@ -17,17 +17,20 @@ describe("checkStatus", () => {
     ["no event at all", "2026-06-10T09:00:00", [], 0],
     ["yesterday's end of the day", "2026-06-10T09:00:00", [["dayEnd", "2026-06-09T17:00:00"]], 0],
     ["a start at 00:10 today", "2026-06-10T09:00:00", [["dayStart", "2026-06-10T00:10:00"]], 1],
+    // The open working day, not the calendar date: the card offers the end of it after midnight.
     [
       "a start at 23:50 yesterday, seen just after midnight",
       "2026-06-10T00:05:00",
       [["dayStart", "2026-06-09T23:50:00"]],
-      0,
+      1,
     ],
-    ["the same day of another month", "2026-06-10T09:00:00", [["dayStart", "2026-05-10T08:00:00"]], 0],
     [
-      "the same day and month of another year",
+      "an end of the day of another month",
       "2026-06-10T09:00:00",
-      [["dayStart", "2025-06-10T08:00:00"]],
+      [
+        ["dayStart", "2026-05-10T08:00:00"],
+        ["dayEnd", "2026-05-10T17:00:00"],
+      ],
       0,
     ],
     [
@@ -41,11 +44,11 @@ describe("checkStatus", () => {
     ],
     ["today's end of lunch", "2026-06-10T13:00:00", [["lunchEnd", "2026-06-10T12:45:00"]], 3],
     [
-      "an end of the day without lunch, stored before the start",
+      "an end of the day without lunch",
       "2026-06-10T18:00:00",
       [
-        ["dayEnd", "2026-06-10T17:00:00"],
         ["dayStart", "2026-06-10T08:00:00"],
+        ["dayEnd", "2026-06-10T17:00:00"],
       ],
       4,
     ],
@@ -83,25 +86,25 @@ describe("the day with events still waiting to be sent", () => {
   it("counts an event once when its reply was lost but the mirrored day already has it", async () => {
     setClock({ now: () => new Date("2026-06-10T08:00:00") });
     fixture.backend.postFaults = ["lostReply"];
-    expect(await useCases().clockIn(...here)).toBe("pending");
+    await useCases().clockIn(...here);
+    expect((await useCases().sendPending()).pending).toBe(1);
     await useCases().syncWithServer();
     const entries = await useCases().getDayEntries();
     expect(entries.map((entry) => entry.pending)).toEqual([false]);
     expect(await useCases().checkStatus()).toBe(1);
   });
 
-  it("leaves out refused events and yesterday's waiting ones from today's status", async () => {
+  it("leaves out refused events, and offers the end of a day started before midnight that still waits", async () => {
     fixture.backend.unreachable = true;
-    setClock({ now: () => new Date("2026-06-09T17:00:00") });
-    await useCases().clockOut(...here);
-    setClock({ now: () => new Date("2026-06-10T08:00:00") });
-    expect(await useCases().checkStatus()).toBe(0);
+    setClock({ now: () => new Date("2026-06-09T23:50:00") });
+    await useCases().clockIn(...here);
+    setClock({ now: () => new Date("2026-06-10T00:10:00") });
+    expect(await useCases().dayState()).toEqual({ status: 1, since: new Date("2026-06-09T23:50:00") });
     fixture.backend.unreachable = false;
     fixture.backend.accepting = false;
     await useCases().sendPending();
-    await useCases().clockIn(...here);
     expect(await useCases().checkStatus()).toBe(0);
-    expect((await useCases().pendingCheckIns()).map((entry) => entry.refusal !== null)).toEqual([true, true]);
+    expect((await useCases().pendingCheckIns()).map((entry) => entry.refusal !== null)).toEqual([true]);
   });
 });
 
@@ -114,18 +117,17 @@ describe("clock actions", () => {
   ] as const;
 
   it.each(actions)(
-    "%s sends isEntry %s, isLaunch %s; synchronises after: %s",
-    async (name, isEntry, isLaunch, syncs) => {
+    "%s keeps isEntry %s, isLaunch %s without a request; the send brings the day (%s)",
+    async (name, isEntry, isLaunch) => {
       setClock({ now: () => new Date("2026-06-10T12:00:05.250") });
       fixture.platform.device.battery = 42;
 
-      expect(await useCases()[name]("tienda_centro", "llegué tarde", 4.5, -74.25)).toBe("sent");
+      await useCases()[name]("tienda_centro", "llegué tarde", 4.5, -74.25);
+      expect(fixture.backend.requests).toEqual([]);
+      await useCases().sendPending();
 
-      // A confirmed event brings the backend's day; the start of lunch asks for it once more.
-      const sync = "GET checkin/sync/today";
-      expect(fixture.backend.requests).toEqual(
-        syncs ? ["POST checkin/check", sync, sync] : ["POST checkin/check", sync],
-      );
+      // A confirmed event brings the backend's day.
+      expect(fixture.backend.requests).toEqual(["POST checkin/check", "GET checkin/sync/today"]);
       expect(fixture.backend.sent).toEqual([
         expect.objectContaining({
           uuid: "device-1",
@@ -144,25 +146,8 @@ describe("clock actions", () => {
     fixture.platform.device.id = null;
     fixture.platform.device.battery = -1;
     await useCases().clockIn("tienda_centro", "", 4.5, -74.25);
+    await useCases().sendPending();
     expect(fixture.backend.sent[0]).toMatchObject({ uuid: "no uuid", battery: -1 });
-  });
-
-  it.each([
-    [
-      "refused",
-      (): void => {
-        fixture.backend.accepting = false;
-      },
-    ],
-    [
-      "pending",
-      (): void => {
-        fixture.backend.unreachable = true;
-      },
-    ],
-  ] as const)("answers %s for an event the backend refuses or does not answer", async (result, fault) => {
-    fault();
-    expect(await useCases().clockOut("tienda_centro", "", 4.5, -74.25)).toBe(result);
   });
 
   it("sends nothing when the device cannot be read", async () => {

@@ -1,11 +1,12 @@
-import { isSameDay } from "date-fns";
+import { type EventKind, eventFlags } from "contract";
 import { now } from "../../platform/clock";
 import { platformService } from "../../platform/platform_services";
 import { dataFactories } from "../data_factories";
-import { CheckIn } from "../entities/check_in";
+import { CheckIn, sameEvent } from "../entities/check_in";
 import { isWaiting, type OutboxEntry } from "../entities/outbox_entry";
 import type { TimeSpent } from "../entities/time_spent";
-import type { CheckInRepo, SaveResult, SendReport } from "../repositories/check_in_repo";
+import { stateSince, type WorkdayStatus, workdayStatus } from "../entities/working_day";
+import type { CheckInRepo, SendReport } from "../repositories/check_in_repo";
 
 /** An event of the day as the card and the history show it: stored at the backend, or still on the phone. */
 export interface DayEntry {
@@ -13,28 +14,7 @@ export interface DayEntry {
   readonly pending: boolean;
 }
 
-/** The same event: a mirrored copy of one that still waits in the outbox (its reply was lost). */
-export function sameEvent(a: CheckIn, b: CheckIn): boolean {
-  return (
-    a.date.getTime() === b.date.getTime() &&
-    a.isEntry === b.isEntry &&
-    a.isLaunch === b.isLaunch &&
-    a.location === b.location
-  );
-}
-
-/** 0: not started, 1: working, 2: at lunch, 3: back from lunch, 4: finished. */
-export type WorkdayStatus = 0 | 1 | 2 | 3 | 4;
-
-interface EventKind {
-  readonly isEntry: boolean;
-  readonly isLaunch: boolean;
-}
-
-const DAY_START: EventKind = { isEntry: true, isLaunch: false };
-const LUNCH_START: EventKind = { isEntry: true, isLaunch: true };
-const LUNCH_END: EventKind = { isEntry: false, isLaunch: true };
-const DAY_END: EventKind = { isEntry: false, isLaunch: false };
+export type { WorkdayStatus } from "../entities/working_day";
 
 const NO_DEVICE_ID = "no uuid";
 
@@ -62,15 +42,17 @@ export class ClockInUseCases {
   }
 
   /**
-   * The day's status follows its last event alone: the backend's mirrored day followed by today's events
-   * still waiting to be sent, in the order they were recorded.
+   * The day's status follows the last event of the open working day (the backend's mirrored day followed
+   * by the events still waiting to be sent), not the calendar: a day started at 23:50 ends at 00:10.
    */
   async checkStatus(): Promise<WorkdayStatus> {
-    const waiting = (await this.waitingCheckIns()).filter((checkIn) => isSameDay(checkIn.date, now()));
-    const last = waiting.at(-1) ?? (await this.repo.getLastCheckIn());
-    if (last === null || !isSameDay(last.date, now())) return 0;
-    if (last.isEntry) return last.isLaunch ? 2 : 1;
-    return last.isLaunch ? 3 : 4;
+    return workdayStatus(await this.repo.workingDay(), now());
+  }
+
+  /** The status with the moment its state began ("Trabajando desde 08:02"), read at once. */
+  async dayState(): Promise<{ status: WorkdayStatus; since: Date | null }> {
+    const day = await this.repo.workingDay();
+    return { status: workdayStatus(day, now()), since: stateSince(day) };
   }
 
   syncWithServer(): Promise<void> {
@@ -119,29 +101,24 @@ export class ClockInUseCases {
     return this.repo.getTimeSpent();
   }
 
-  /** Each action answers what became of its event. */
-  clockIn(location: string, comment: string, latitude: number, longitude: number): Promise<SaveResult> {
-    return this.record(DAY_START, location, comment, latitude, longitude);
+  /**
+   * Each action keeps its event on the phone and answers at once; the sender takes it to the backend
+   * behind the card.
+   */
+  clockIn(location: string, comment: string, latitude: number, longitude: number): Promise<void> {
+    return this.record("dayStart", location, comment, latitude, longitude);
   }
 
-  async lunchTimeOut(
-    location: string,
-    comment: string,
-    latitude: number,
-    longitude: number,
-  ): Promise<SaveResult> {
-    const result = await this.record(LUNCH_START, location, comment, latitude, longitude);
-    // The event is kept whatever the synchronisation does; a failed one only leaves the older copy.
-    if (result === "sent") await this.syncWithServer().catch(() => undefined);
-    return result;
+  lunchTimeOut(location: string, comment: string, latitude: number, longitude: number): Promise<void> {
+    return this.record("lunchStart", location, comment, latitude, longitude);
   }
 
-  lunchTimeIn(location: string, comment: string, latitude: number, longitude: number): Promise<SaveResult> {
-    return this.record(LUNCH_END, location, comment, latitude, longitude);
+  lunchTimeIn(location: string, comment: string, latitude: number, longitude: number): Promise<void> {
+    return this.record("lunchEnd", location, comment, latitude, longitude);
   }
 
-  clockOut(location: string, comment: string, latitude: number, longitude: number): Promise<SaveResult> {
-    return this.record(DAY_END, location, comment, latitude, longitude);
+  clockOut(location: string, comment: string, latitude: number, longitude: number): Promise<void> {
+    return this.record("dayEnd", location, comment, latitude, longitude);
   }
 
   private async record(
@@ -150,12 +127,13 @@ export class ClockInUseCases {
     comment: string,
     latitude: number,
     longitude: number,
-  ): Promise<SaveResult> {
+  ): Promise<void> {
     const date = now();
     const device = platformService("device");
     const uuid = (await device.getId()) ?? NO_DEVICE_ID;
     const battery = await device.getBatteryLevel();
-    const checkIn = new CheckIn({ date, ...kind, uuid, location, battery, latitude, longitude, comment });
-    return this.repo.saveCheckIn(checkIn);
+    const flags = eventFlags(kind);
+    const checkIn = new CheckIn({ date, ...flags, uuid, location, battery, latitude, longitude, comment });
+    await this.repo.saveCheckIn(checkIn);
   }
 }

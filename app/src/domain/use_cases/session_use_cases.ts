@@ -10,9 +10,6 @@ export class SessionUseCases {
     this.repo = repo;
   }
 
-  logIn(username: string, password: string): Promise<boolean> {
-    return this.repo.logIn(username, password);
-  }
   logInResult(username: string, password: string): Promise<RequestResult<void>> {
     return this.repo.logInResult(username, password);
   }
@@ -34,5 +31,11 @@ export class SessionUseCases {
   }
   changePassword(password: string, newPassword: string): Promise<boolean> {
     return this.repo.changePassword(password, newPassword);
+  }
+  consoleHandoff(): Promise<string | null> {
+    return this.repo.consoleHandoff();
+  }
+  correctionsAwaiting(): Promise<number> {
+    return this.repo.correctionsAwaiting();
   }
 }

@@ -36,6 +36,9 @@ export class StoreGeofenceUseCases {
   get proximityStream(): Subscribable<StoreProximity> {
     return this.repo.proximityStream;
   }
+  get errorStream(): Subscribable<unknown> {
+    return this.repo.errorStream;
+  }
   get fixStream(): Subscribable<ReceivedFix> {
     return this.repo.fixStream;
   }

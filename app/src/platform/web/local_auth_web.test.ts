@@ -106,20 +106,19 @@ describe("web local authentication", () => {
     expect(await auth.authenticate(options)).toBe(answer);
   });
 
-  it("after a refused confirmation makes a new credential, so one lost from the device does not lock the user out", async () => {
-    const { auth, credentials, storedId } = setUp();
-    credentials.create.mockResolvedValueOnce(created(verified));
-    expect(await auth.authenticate(options)).toBe(true);
+  it.each(["NotAllowedError", "AbortError"])(
+    "keeps the credential after a prompt cancelled or timed out (%s), so the sealed password still opens",
+    async (name) => {
+      const { auth, credentials, storedId } = setUp();
+      credentials.create.mockResolvedValueOnce(created(verified));
+      expect(await auth.authenticate(options)).toBe(true);
 
-    credentials.get.mockRejectedValueOnce(new DOMException("no credential", "NotAllowedError"));
-    expect(await auth.authenticate(options)).toBe(false);
-    expect(storedId()).toBeNull();
-
-    credentials.create.mockResolvedValueOnce(created(verified, new Uint8Array([9]).buffer));
-    expect(await auth.authenticate(options)).toBe(true);
-    expect(credentials.create).toHaveBeenCalledTimes(2);
-    expect(storedId()).toBe("CQ");
-  });
+      credentials.get.mockRejectedValueOnce(new DOMException("cancelled", name));
+      expect(await auth.authenticate(options)).toBe(false);
+      expect(storedId()).toBe("AQL6-w");
+      expect(credentials.create).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("keeps the credential when a confirmation is stopped rather than refused", async () => {
     const { auth, credentials, storedId } = setUp();

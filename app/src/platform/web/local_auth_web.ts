@@ -143,15 +143,11 @@ export function createWebSecretGate(
       if (created.prf === null && created.prfEnabled) return get(created.id, signal);
       return created;
     }
-    try {
-      return await get(id, signal);
-    } catch (error) {
-      // A refusal looks the same whether the user cancelled or the credential is gone from the device (a
-      // reset, a cleared authenticator). Forgetting it lets the next press make a new one, which needs the
-      // owner's verification too; a secret sealed to the old one stays shut, so the user signs in again.
-      if (isNamedError(error, "NotAllowedError")) ids.clear();
-      throw error;
-    }
+    // A cancelled or timed-out prompt (NotAllowedError) looks the same as a credential gone from the
+    // device, so it never makes the app forget the credential: the sealed password would no longer
+    // open, and a worker without a connection could not get in at all. A credential that is really gone
+    // keeps failing; "No soy yo" or a password login starts anew.
+    return get(id, signal);
   }
 
   return {

@@ -15,12 +15,22 @@ export type GeofenceHolder = HolderView<GeofenceState> &
     | "listenStale"
     | "proximity"
     | "receivedFix"
+    | "engineFailing"
     | "requiredAccuracyM"
     | "listenProximity"
   >;
 /** What the screens call on the session holder. */
 export type SessionHolder = HolderView<SessionState> &
-  Pick<SessionCubit, "logIn" | "resumeSession" | "logOut" | "checkPassword" | "changePassword">;
+  Pick<
+    SessionCubit,
+    | "logIn"
+    | "resumeSession"
+    | "logOut"
+    | "checkPassword"
+    | "changePassword"
+    | "consoleHandoff"
+    | "correctionsAwaiting"
+  >;
 
 /** The two application-wide holders, provided once at the root for the whole run. */
 export const geofenceCubitScope = createCubitScope<GeofenceHolder>("GeofenceCubit");

@@ -51,6 +51,15 @@ class FakeStoreGeofenceRepo implements StoreGeofenceRepo {
       };
     },
   };
+  private readonly errorListeners = new Set<(error: unknown) => void>();
+  readonly errorStream = {
+    listen: (listener: (error: unknown) => void) => {
+      this.errorListeners.add(listener);
+      return () => {
+        this.errorListeners.delete(listener);
+      };
+    },
+  };
   readonly requiredAccuracyM = 40;
 
   update(): Promise<void> {
@@ -99,6 +108,9 @@ class FakeStoreGeofenceRepo implements StoreGeofenceRepo {
   }
   sendFix(fix: ReceivedFix): void {
     for (const listener of [...this.fixListeners]) listener(fix);
+  }
+  failEngine(error: unknown): void {
+    for (const listener of [...this.errorListeners]) listener(error);
   }
 }
 
@@ -329,6 +341,16 @@ describe("GeofenceCubit", () => {
     expect(heard).toEqual(["TIENDA CENTRO 230 ±undefined", "TIENDA CENTRO 230 ±150"]);
     expect(cubit.proximity?.storeName).toBe("TIENDA NORTE");
     expect(cubit.requiredAccuracyM).toBe(40);
+  });
+
+  it("tells its listeners of an engine failure, until a fix comes through again", () => {
+    const { cubit } = watched();
+    const heard: boolean[] = [];
+    cubit.listenProximity(() => heard.push(cubit.engineFailing));
+    repo.failEngine(new Error("location stream closed"));
+    expect(cubit.engineFailing).toBe(true);
+    repo.sendFix({ accuracyM: 10, at: new Date() });
+    expect(heard).toEqual([true, false]);
   });
 
   it("stops listening when closed, so a late record is not an error", async () => {

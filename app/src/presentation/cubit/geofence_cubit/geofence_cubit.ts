@@ -41,6 +41,7 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
   private readonly staleListeners = new Set<() => void>();
   private staleRetry: ReturnType<typeof setInterval> | null = null;
   private stopOnline: (() => void) | null = null;
+  private failing = false;
 
   constructor(private readonly entry: EntryWork) {
     super(new GeofenceInitial());
@@ -55,6 +56,12 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
       }),
       this.storeGeofenceUseCases.fixStream.listen((fix) => {
         this.latestReceivedFix = fix;
+        // A fix coming through again says the engine works again.
+        this.failing = false;
+        this.notifyReadings();
+      }),
+      this.storeGeofenceUseCases.errorStream.listen(() => {
+        this.failing = true;
         this.notifyReadings();
       }),
     ];
@@ -146,6 +153,11 @@ export class GeofenceCubit extends Cubit<GeofenceState> {
   }
 
   /** The last fix the location service delivered, however poor, or null before the first. */
+  /** True from an engine failure until the next fix comes through. */
+  get engineFailing(): boolean {
+    return this.failing;
+  }
+
   get receivedFix(): ReceivedFix | null {
     return this.latestReceivedFix;
   }

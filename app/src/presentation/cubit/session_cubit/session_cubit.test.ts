@@ -25,16 +25,16 @@ class FakeSessionRepo implements SessionRepo {
   changeAnswer = true;
   readonly calls: string[] = [];
 
-  async logIn(username: string, password: string): Promise<boolean> {
-    return (await this.logInResult(username, password)).ok;
-  }
-
   async logInResult(username: string, password: string): Promise<RequestResult<void>> {
     this.calls.push(`logIn ${username} ${password}`);
     const answer = this.loginAnswer;
     if (answer instanceof Error) throw answer;
     if (answer === true) return { ok: true, value: undefined };
-    return { ok: false, failure: answer === false ? { kind: "refused", status: 401, reason: "" } : answer };
+    return {
+      ok: false,
+      failure:
+        answer === false ? { kind: "refused", status: 401, code: "BAD_CREDENTIALS", reason: "" } : answer,
+    };
   }
   async isLoggedIn(): Promise<boolean> {
     if (this.loggedIn instanceof Error) throw this.loggedIn;
@@ -58,6 +58,12 @@ class FakeSessionRepo implements SessionRepo {
   async changePassword(password: string, newPassword: string): Promise<boolean> {
     this.calls.push(`changePassword ${password} ${newPassword}`);
     return this.changeAnswer;
+  }
+  async consoleHandoff(): Promise<string | null> {
+    return null;
+  }
+  async correctionsAwaiting(): Promise<number> {
+    return 0;
   }
 }
 

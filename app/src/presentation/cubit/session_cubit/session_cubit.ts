@@ -113,4 +113,12 @@ export class SessionCubit extends Cubit<SessionState> {
   changePassword(password: string, newPassword: string): Promise<boolean> {
     return this.useCases.changePassword(password, newPassword);
   }
+
+  consoleHandoff(): Promise<string | null> {
+    return this.useCases.consoleHandoff();
+  }
+
+  correctionsAwaiting(): Promise<number> {
+    return this.useCases.correctionsAwaiting();
+  }
 }

@@ -1,4 +1,4 @@
-import { EllipsisVertical, KeyRound, LogOut } from "lucide-react";
+import { ClipboardList, EllipsisVertical, KeyRound, LogOut } from "lucide-react";
 import { type ReactNode, useEffect, useId, useRef } from "react";
 
 /** The header's more-actions button and its pop-up menu. */
@@ -7,11 +7,16 @@ export function HomeMenu({
   onToggle,
   onLogOut,
   onChangePassword,
+  onOpenRecord,
+  correctionsAwaiting = 0,
 }: {
   open: boolean;
   onToggle: () => void;
   onLogOut: () => void;
   onChangePassword: () => void;
+  /** Opens the worker's own record in the console, already signed in. */
+  onOpenRecord?: () => void;
+  correctionsAwaiting?: number;
 }): ReactNode {
   const menuId = useId();
   const toggle = useRef<HTMLButtonElement>(null);
@@ -38,13 +43,14 @@ export function HomeMenu({
         ref={toggle}
         type="button"
         className="home-menu__toggle"
-        aria-label="Más opciones"
+        aria-label={correctionsAwaiting > 0 ? "Más opciones: tienes correcciones pendientes" : "Más opciones"}
         aria-haspopup="menu"
         aria-expanded={open}
         aria-controls={open ? menuId : undefined}
         onClick={onToggle}
       >
         <EllipsisVertical aria-hidden="true" />
+        {correctionsAwaiting > 0 && <span className="home-menu__dot" aria-hidden="true" />}
       </button>
       {open && (
         <>
@@ -77,6 +83,24 @@ export function HomeMenu({
               <KeyRound aria-hidden="true" />
               <span className="text-title-small">CAMBIAR CONTRASEÑA</span>
             </button>
+            {onOpenRecord && (
+              <button
+                type="button"
+                role="menuitem"
+                className="home-menu__item"
+                onClick={activate(onOpenRecord)}
+              >
+                <ClipboardList aria-hidden="true" />
+                <span className="text-title-small">MI REGISTRO</span>
+                {correctionsAwaiting > 0 && (
+                  <span
+                    className="home-menu__dot"
+                    role="img"
+                    aria-label={`${correctionsAwaiting} correcciones pendientes`}
+                  />
+                )}
+              </button>
+            )}
           </div>
         </>
       )}

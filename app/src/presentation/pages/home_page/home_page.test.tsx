@@ -10,6 +10,7 @@ import {
   ScreenHarness,
   ScriptedClockIn,
   ScriptedGeofence,
+  ScriptedPending,
   ScriptedSession,
   WithClockIn,
 } from "../../../test_support/screen_holders";
@@ -17,6 +18,7 @@ import { GeofenceEmpty } from "../../cubit/geofence_cubit/geofence_state";
 import { SessionLoggedIn, SessionLoggedOut, SessionWaiting } from "../../cubit/session_cubit/session_state";
 import { useNavigate } from "../../shared/navigation";
 import { userDisplayName } from "../../shared/user_display_name";
+import { PendingState } from "./cubit/pending_cubit/pending_state";
 import { HomePage } from "./home_page";
 
 const user = (name: string, lastName: string) =>
@@ -57,11 +59,11 @@ afterEach(() => {
 
 let clockIn: ScriptedClockIn;
 
-function renderHome() {
+function renderHome(pending = new ScriptedPending()) {
   clockIn = new ScriptedClockIn();
   render(
     <ScreenHarness geofence={geofence} session={session}>
-      <WithClockIn clockIn={clockIn}>
+      <WithClockIn clockIn={clockIn} pending={pending}>
         <GoTo path="/app/history" />
         <Switch>
           <Route path="/app/home">
@@ -112,11 +114,19 @@ describe("DateTimeline", () => {
 describe("HomePage", () => {
   it("says the data are not fresh while without a connection, and shows the day anew once they are", async () => {
     geofence.setStale(new Date("2026-06-10T08:12:00"));
-    renderHome();
+    renderHome(new ScriptedPending(new PendingState(0, [], null, false, "offline")));
     expect(screen.getByText("Sin conexión · datos de las 08:12")).toBeTruthy();
     act(() => geofence.setStale(null));
     await waitFor(() => expect(clockIn.calls).toEqual(["init"]));
-    expect(screen.queryByText(/Sin conexión/)).toBeNull();
+    expect(screen.queryByText(/datos de las/)).toBeNull();
+  });
+
+  it("blames the server, not the phone, for stale data while the phone is online; going offline shows at once", async () => {
+    geofence.setStale(new Date("2026-06-10T08:12:00"));
+    renderHome();
+    expect(screen.getByText("El servidor no responde · datos de las 08:12")).toBeTruthy();
+    act(() => geofence.setStale(null));
+    await waitFor(() => expect(screen.queryByText(/El servidor no responde/)).toBeNull());
   });
 
   it("greets the user and follows the session", () => {
@@ -132,7 +142,11 @@ describe("HomePage", () => {
     const toggle = screen.getByRole("button", { name: "Más opciones" });
     fireEvent.click(toggle);
     const items = within(screen.getByRole("menu")).getAllByRole("menuitem");
-    expect(items.map((item) => item.textContent)).toEqual(["CERRAR SESIÓN", "CAMBIAR CONTRASEÑA"]);
+    expect(items.map((item) => item.textContent)).toEqual([
+      "CERRAR SESIÓN",
+      "CAMBIAR CONTRASEÑA",
+      "MI REGISTRO",
+    ]);
     fireEvent.click(toggle);
     expect(screen.queryByRole("menu")).toBeNull();
 
@@ -189,5 +203,19 @@ describe("HomePage", () => {
     expect(screen.getByRole("dialog", { name: "CAMBIAR CONTRASEÑA" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "CANCELAR" }));
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("marks the menu while corrections await the worker, and says so when the console cannot be opened", async () => {
+    session.awaiting = 2;
+    session.handoffCode = null;
+    renderHome();
+    const toggle = await screen.findByRole("button", {
+      name: "Más opciones: tienes correcciones pendientes",
+    });
+    fireEvent.click(toggle);
+    expect(screen.getByRole("img", { name: "2 correcciones pendientes" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("menuitem", { name: /MI REGISTRO/ }));
+    expect(await screen.findByText("No se pudo abrir Mi registro. Prueba de nuevo.")).toBeTruthy();
+    expect(session.calls).toContain("consoleHandoff");
   });
 });

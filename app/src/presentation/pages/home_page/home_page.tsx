@@ -7,6 +7,7 @@ import { useNavigate } from "../../shared/navigation";
 import { useSnackBar } from "../../shared/snack_bar";
 import "../../shared/accessible_tones.css";
 import { ClockInCard } from "./clock_in_card/clock_in_card";
+import { consoleAddress } from "./console_address";
 import { DateTimeline } from "./date_timeline";
 import { HomeMenu } from "./home_menu";
 import { LogOutDialog } from "./log_out_dialog";
@@ -27,6 +28,7 @@ export function HomePage(): ReactNode {
   const [unsentAtLogOut, setUnsentAtLogOut] = useState(0);
   const pending = useCubit(pendingCubitScope);
   const shown = useRef(true);
+  const [correctionsAwaiting, setCorrectionsAwaiting] = useState(0);
 
   useEffect(
     () => () => {
@@ -34,6 +36,20 @@ export function HomePage(): ReactNode {
     },
     [],
   );
+
+  useEffect(() => {
+    void session.correctionsAwaiting().then((count) => {
+      if (shown.current) setCorrectionsAwaiting(count);
+    });
+  }, [session]);
+
+  const openRecord = async () => {
+    setMenuOpen(false);
+    const code = await session.consoleHandoff();
+    if (code === null)
+      snackBar.show({ text: "No se pudo abrir Mi registro. Prueba de nuevo.", durationMs: 4000 });
+    else window.location.assign(consoleAddress(code));
+  };
 
   /** With events still waiting to be sent the user is asked first; they stay for the next login. */
   const askLogOut = async () => {
@@ -63,6 +79,8 @@ export function HomePage(): ReactNode {
           open={menuOpen}
           onToggle={() => setMenuOpen(!menuOpen)}
           onLogOut={() => void askLogOut()}
+          onOpenRecord={() => void openRecord()}
+          correctionsAwaiting={correctionsAwaiting}
           onChangePassword={() => {
             setMenuOpen(false);
             setChangingPassword(true);

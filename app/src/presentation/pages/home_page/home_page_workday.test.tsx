@@ -88,18 +88,41 @@ describe("the home screen over the real workday holder", () => {
     fireEvent.click(screen.getByRole("button", { name: "ENVIAR AHORA" }));
     await settle();
     expect(screen.queryByText("1 marcación pendiente de envío")).toBeNull();
-    expect(screen.getByText("Inicio registrado 08:00:02")).toBeTruthy();
+    expect(screen.getByText("Inicio registrado 08:00 · TIENDA CENTRO")).toBeTruthy();
     expect(screen.getByRole("button", { name: "INICIAR ALMUERZO" })).toBeTruthy();
     expect(workday.backend.day).toHaveLength(1);
   });
 
-  it("tells why an event was refused and shows the day as the backend has it", async () => {
+  it("tells why an event was refused, from the backend's code, until ENTENDIDO, and shows the day as the backend has it", async () => {
     await settle();
     workday.backend.add(event("dayStart", "2025-02-03T07:55:00"));
     workday.backend.accepting = false;
+    workday.backend.refusal = { kind: "refused", status: 409, code: "DAY_ALREADY_STARTED", reason: "x" };
     await clock("INICIAR", "");
-    expect(screen.getByText("El día ya fue iniciado").getAttribute("role")).toBe("status");
+    await settle();
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toContain("Marcación rechazada (Inicio 08:00): El día ya fue iniciado");
     expect(screen.getByRole("button", { name: "INICIAR ALMUERZO" })).toBeTruthy();
+    // It stays, whatever else happens, until the worker has seen it.
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(screen.getByRole("alert")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "ENTENDIDO" }));
+    await settle();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("moves on at once while the backend hangs, saying it is sending, and the receipt follows its answer", async () => {
+    await settle();
+    let answer = () => {};
+    workday.backend.onPost = () => new Promise<void>((resolve) => (answer = resolve));
+    await clock("INICIAR", "");
+    expect(screen.getByRole("button", { name: "INICIAR ALMUERZO" })).toBeTruthy();
+    expect(screen.getByText("Trabajando desde 08:00")).toBeTruthy();
+    expect(screen.getByText("Enviando…")).toBeTruthy();
+    answer();
+    await settle();
+    expect(screen.getByText("Inicio registrado 08:00 · TIENDA CENTRO")).toBeTruthy();
+    expect(screen.queryByText("Enviando…")).toBeNull();
   });
 
   it.each([
@@ -114,7 +137,7 @@ describe("the home screen over the real workday holder", () => {
     await trigger();
     await settle();
     expect(screen.queryByText(/pendiente de envío/)).toBeNull();
-    expect(screen.getByText("Inicio registrado 08:00:02")).toBeTruthy();
+    expect(screen.getByText("Inicio registrado 08:00 · TIENDA CENTRO")).toBeTruthy();
     expect(workday.backend.day).toHaveLength(1);
   });
 
@@ -127,13 +150,14 @@ describe("the home screen over the real workday holder", () => {
     workday.backend.refusal = {
       kind: "refused",
       status: 403,
+      code: "STORE_NOT_ASSIGNED",
       reason: 'the store "X" is not assigned to you',
     };
     fireEvent.click(screen.getByRole("button", { name: "ENVIAR AHORA" }));
     await settle();
     const alert = screen.getByRole("alert");
     expect(alert.textContent).toContain(
-      "Marcación rechazada (Inicio 08:00:02): Este local no está asignado a tu usuario",
+      "Marcación rechazada (Inicio 08:00): Este local no está asignado a tu usuario",
     );
     expect(screen.getByRole("button", { name: "INICIAR" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "ENTENDIDO" }));

@@ -6,13 +6,24 @@ import { geofenceCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit, useCubitState } from "../../cubit/cubit_provider";
 import "../../shared/modal_dialog.css";
 import { clockInCubitScope } from "./clock_in_cubit_scope";
+import {
+  EVICTABLE_LINE,
+  NO_SERVER_LINE,
+  OFFLINE_LINE,
+  SENDING_LINE,
+  waitingSinceLine,
+} from "./cubit/clock_in_cubit/clock_in_messages";
 import { pendingLine } from "./cubit/pending_cubit/pending_cubit";
+import type { Reach } from "./cubit/pending_cubit/pending_state";
 import "./offline_notices.css";
 import { pendingCubitScope } from "./pending_cubit_scope";
 
-/** "Sin conexión · datos de las 08:12". */
-export function staleLine(since: Date): string {
-  return `Sin conexión · datos de las ${lightFormat(since, "HH:mm")}`;
+/**
+ * "Sin conexión · datos de las 08:12" when the phone itself is offline; "El servidor no responde · …"
+ * when it is online and the backend does not answer.
+ */
+export function staleLine(since: Date, reach: Reach = "offline"): string {
+  return `${reach === "offline" ? OFFLINE_LINE : NO_SERVER_LINE} · datos de las ${lightFormat(since, "HH:mm")}`;
 }
 
 /**
@@ -41,16 +52,25 @@ export function OfflineNotices(): ReactNode {
 
   return (
     <div className="offline-notices">
-      {staleSince !== null && (
+      {staleSince !== null ? (
         <p className="text-body-medium offline-notices__stale" role="status">
           <CloudOff aria-hidden="true" size={18} />
-          {staleLine(staleSince)}
+          {staleLine(staleSince, state.reach === "ok" ? "noServer" : state.reach)}
         </p>
+      ) : (
+        state.reach !== "ok" && (
+          <p className="text-body-medium offline-notices__stale" role="status">
+            <CloudOff aria-hidden="true" size={18} />
+            {state.reach === "offline" ? OFFLINE_LINE : NO_SERVER_LINE}
+          </p>
+        )
       )}
       {state.pending > 0 && (
         <div className="offline-notices__row" role="status">
           <CloudUpload aria-hidden="true" size={18} className="offline-notices__icon" />
-          <p className="text-body-medium offline-notices__text">{pendingLine(state.pending)}</p>
+          <p className="text-body-medium offline-notices__text">
+            {state.sending ? SENDING_LINE : pendingLine(state.pending)}
+          </p>
           <button
             type="button"
             className="text-button"
@@ -60,6 +80,18 @@ export function OfflineNotices(): ReactNode {
             <Send aria-hidden="true" size={18} /> ENVIAR AHORA
           </button>
         </div>
+      )}
+      {state.pending > 0 && state.waitingDays > 0 && (
+        <p className="text-body-medium offline-notices__warning" role="alert">
+          <CircleAlert aria-hidden="true" size={18} />
+          {waitingSinceLine(state.waitingDays)}
+        </p>
+      )}
+      {state.evictable && (
+        <p className="text-body-medium offline-notices__warning" role="status">
+          <CircleAlert aria-hidden="true" size={18} />
+          {EVICTABLE_LINE}
+        </p>
       )}
       {state.refused.map((refused) => (
         <div key={refused.id} className="offline-notices__row offline-notices__refused" role="alert">

@@ -268,13 +268,21 @@ describe("ClockInCard workday view", () => {
     expect(holdButtons()).toEqual([]);
   });
 
-  it("offers again what was typed for an action that failed, and tells why the day did not change", () => {
+  it("offers again what was typed for an action that failed", () => {
     clockIn.drafts = { clockIn: "llegué en bus" };
-    clockIn.notice = "El día ya fue iniciado";
     setDay(new ClockInInitial());
-    expect(screen.getByText("El día ya fue iniciado").getAttribute("role")).toBe("status");
     hold("INICIAR");
     expect(screen.getByLabelText("Observaciones (Opcional)")).toHaveProperty("value", "llegué en bus");
+  });
+
+  it.each<[string, ClockInWorking, string | null]>([
+    ["working", new ClockInWorking(0, new Date("2026-06-10T08:02:00")), "Trabajando desde 08:02"],
+    ["at lunch", new ClockInWorking(1, new Date("2026-06-10T13:30:00")), "En almuerzo desde 13:30"],
+    ["back from lunch", new ClockInWorking(2, new Date("2026-06-10T08:02:00")), "Trabajando desde 08:02"],
+    ["working since a moment not known", new ClockInWorking(0, null), null],
+  ])("says since when while %s", (_case, state, line) => {
+    setDay(state);
+    expect(screen.queryByText(/desde \d/)?.textContent ?? null).toBe(line);
   });
 
   it("shows a failure with a retry instead of spinning forever", () => {

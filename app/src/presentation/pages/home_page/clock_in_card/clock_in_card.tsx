@@ -46,6 +46,17 @@ export function ClockInCard(): ReactNode {
     );
   } else if (view.kind === "locationOff") {
     body = <LocationOffView key="location-off" reason={view.reason} />;
+  } else if (view.kind === "engineError") {
+    body = (
+      <MessageView
+        key="engineError"
+        asset="empty"
+        loop={false}
+        live
+        title="UBICACIÓN NO DISPONIBLE"
+        text="No se pudo leer la ubicación del teléfono. Revisa que la ubicación esté activada; la tarjeta vuelve en cuanto llegue una posición."
+      />
+    );
   } else if (view.kind === "outside") {
     body = <OutsideView key="outside" nearest={view.nearest} />;
   } else if (view.kind === "searching") {

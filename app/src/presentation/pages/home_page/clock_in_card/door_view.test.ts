@@ -47,6 +47,18 @@ describe("doorView", () => {
   it.each<[string, DoorReadings, number, DoorView]>([
     ["no stores", readings(new GeofenceEmpty(), accepted(0, -5)), 0, { kind: "empty" }],
     [
+      "an engine failure with no fresh fix",
+      { ...readings(inside, accepted(0, -5)), engineFailing: true },
+      121,
+      { kind: "engineError" },
+    ],
+    [
+      "an engine failure beside a fresh fix: passing, the card stays",
+      { ...readings(inside, accepted(0, -5)), engineFailing: true },
+      60,
+      { kind: "inside", name: "tienda_centro", lat: 4.5, lng: -74.2 },
+    ],
+    [
       "inside with a fresh fix: its position, not the status change's",
       readings(inside, accepted(0, -5)),
       60,

@@ -25,6 +25,8 @@ export interface ClockPlace {
 export type DoorView =
   | { readonly kind: "waiting" }
   | { readonly kind: "empty" }
+  /** The location engine failed and no fix has come through since. */
+  | { readonly kind: "engineError" }
   | { readonly kind: "locationOff"; readonly reason: LocationOffReason }
   | {
       readonly kind: "outside";
@@ -47,6 +49,8 @@ export interface DoorReadings {
   readonly requiredAccuracyM: number;
   /** When the card began to look. */
   readonly since: Date;
+  /** The engine failed and no fix came through since. */
+  readonly engineFailing?: boolean;
   /** Why the phone's position cannot be used at all; null while it can. */
   readonly locationOff?: LocationOffReason | null;
 }
@@ -99,6 +103,9 @@ export function doorView(readings: DoorReadings, now: Date): DoorView {
     }
     return { kind: "waiting" };
   }
+  // A failure beside a fresh fix is passing (a watch that timed out between two fixes); without one the
+  // card says the location cannot be read rather than looking on in silence.
+  if (readings.engineFailing === true) return { kind: "engineError" };
   if (accepted !== null || received !== null) return searching;
   if (geofence instanceof GeofenceOutside) return { kind: "outside", nearest: null };
   return now.getTime() - readings.since.getTime() > FIRST_FIX_WAIT_MS ? searching : { kind: "waiting" };

@@ -27,6 +27,7 @@ export function useDoorView(geofence: GeofenceHolder): DoorView {
     requiredAccuracyM: geofence.requiredAccuracyM,
     since,
     locationOff: location.kind === "off" ? location.reason : null,
+    engineFailing: geofence.engineFailing,
   };
   const { view, heldUntil } = debounce.current.next(doorView(readings, current), current);
   const expiry = doorViewExpiry(readings, current);

@@ -1,3 +1,4 @@
+import { lightFormat } from "date-fns";
 import { BriefcaseBusiness, RotateCw, Utensils } from "lucide-react";
 import { type ReactNode, useId } from "react";
 import { devLog } from "../../../../platform/dev_log";
@@ -7,7 +8,12 @@ import { HOLD_HINT, HoldToConfirmButton } from "../../../shared/hold_to_confirm_
 import { ProgressIndicator } from "../../../shared/progress_indicator";
 import { storeDisplayName } from "../../../shared/store_display_name";
 import { clockInCubitScope } from "../clock_in_cubit_scope";
-import { ClockInDone, ClockInFailure, type ClockInState } from "../cubit/clock_in_cubit/clock_in_state";
+import {
+  ClockInDone,
+  ClockInFailure,
+  type ClockInState,
+  ClockInWorking,
+} from "../cubit/clock_in_cubit/clock_in_state";
 import { type ClockAction, clockActionsFor } from "./clock_actions";
 import type { ClockPlace } from "./door_view";
 import { FinishedDayView } from "./finished_day_view";
@@ -37,7 +43,6 @@ export function WorkdayView({
       // A new key replays the entrance whenever another body takes the place of the last one.
       key={stateKey(state)}
       state={state}
-      notice={cubit.notice}
       place={place}
       onHeld={onHeld}
       onRetry={() => {
@@ -47,38 +52,43 @@ export function WorkdayView({
   );
 }
 
+/** "Trabajando desde 08:02", "En almuerzo desde 13:30"; nothing while the start is not known. */
+export function sinceLine(state: ClockInWorking): string | null {
+  if (state.since === null) return null;
+  const time = lightFormat(state.since, "HH:mm");
+  return state.step === 1 ? `En almuerzo desde ${time}` : `Trabajando desde ${time}`;
+}
+
 function WorkdayBody({
   state,
-  notice,
   place,
   onHeld,
   onRetry,
 }: {
   state: ClockInState;
-  notice: string | null;
   place: ClockPlace;
   onHeld: (action: ClockAction) => void;
   onRetry: () => void;
 }): ReactNode {
   const hintId = useId();
-  const told = notice && (
-    <p role="status" className="text-body-small clock-card__notice">
-      {notice}
-    </p>
-  );
-  if (state instanceof ClockInDone) return <FinishedDayView done={state} notice={told} />;
+  if (state instanceof ClockInDone) return <FinishedDayView done={state} notice={null} />;
   if (state instanceof ClockInFailure) return <FailureView message={state.message} onRetry={onRetry} />;
   const actions = clockActionsFor(state);
   if (actions === null) return <ProgressIndicator />;
+  const since = state instanceof ClockInWorking ? sinceLine(state) : null;
   // With two buttons the column enters item by item (the gap between them counts as one);
   // a single button enters at once under a store line that is already there.
   const staggered = actions.length > 1;
   return (
     <div className="clock-card__actions">
-      {told}
       <p className={`text-title-medium clock-card__store${staggered ? " enter" : ""}`} style={enterDelay(0)}>
         {storeDisplayName(place.name)}
       </p>
+      {since !== null && (
+        <p className="text-body-medium clock-card__since" role="status">
+          {since}
+        </p>
+      )}
       {actions.map((action, index) => {
         const { color, ink, icon: Icon } = tone[action.kind];
         return (

@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { RequestFailure } from "../../../../../domain/entities/request_failure";
-import { CheckInSender } from "../../../../../domain/use_cases/check_in_sender";
 import { ClockInUseCases } from "../../../../../domain/use_cases/clock_in_use_cases";
 import { setClock } from "../../../../../platform/clock";
 import { type EventKind, event } from "../../../../../test_support/check_in_fixtures";
@@ -41,6 +39,11 @@ function watched(cubit: ClockInCubit) {
   };
 }
 
+/** Lets the send behind the card, and what it tells the card, run to their end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 const at = (time: string) => setClock({ now: () => new Date(`2026-06-10T${time}`) });
 const here = ["tienda_centro", "", 4.5, -74.25] as const;
 
@@ -51,7 +54,7 @@ beforeEach(() => {
 afterEach(() => setClock(null));
 
 describe("ClockInCubit", () => {
-  it("walks through a whole day, each step from the backend's copy", async () => {
+  it("walks through a whole day, moving on at once and sending behind the card", async () => {
     const { cubit, take } = watched(new ClockInCubit());
     expect(describeState(cubit.state)).toBe("loading");
 
@@ -60,111 +63,71 @@ describe("ClockInCubit", () => {
 
     await cubit.clockIn(...here);
     expect(take()).toEqual(["loading", "working 0"]);
+    expect(cubit.state).toMatchObject({ since: new Date("2026-06-10T08:00:00") });
+    await settle();
     at("12:00:00");
     await cubit.lunchTimeOut(...here);
-    expect(take()).toEqual(["loading", "working 1"]);
+    expect(take().slice(-2)).toEqual(["loading", "working 1"]);
+    expect(cubit.state).toMatchObject({ since: new Date("2026-06-10T12:00:00") });
+    await settle();
     at("12:45:30");
     await cubit.lunchTimeIn(...here);
-    expect(take()).toEqual(["loading", "working 2"]);
+    expect(take().slice(-2)).toEqual(["loading", "working 2"]);
+    await settle();
     at("17:10:15");
     await cubit.clockOut(...here);
-    expect(take()).toEqual(["loading", "done 8:24:45 lunch 0:45:30"]);
-    // Once at the start, twice per confirmed event (after sending, then the holder's own) and the extra
-    // one after the start of lunch.
-    expect(fixture.backend.requests.filter((request) => request.startsWith("GET"))).toHaveLength(10);
+    expect(take().slice(-2)).toEqual(["loading", "done 8:24:45 lunch 0:45:30"]);
+    await settle();
+    expect(fixture.backend.day).toHaveLength(4);
+    expect(describeState(cubit.state)).toBe("done 8:24:45 lunch 0:45:30");
   });
 
-  it("ends the day straight from working with no lunch time", async () => {
-    fixture.backend.add(event("dayStart", "2026-06-10T08:00:00"));
+  it("moves on at once while the backend hangs, and shows its day once it answers", async () => {
     const { cubit, take } = watched(new ClockInCubit());
     await cubit.init();
-    at("16:00:00");
-    await cubit.clockOut(...here);
-    expect(take()).toEqual(["working 0", "loading", "done 8:0:0 lunch 0:0:0"]);
+    take();
+    let answer = () => {};
+    fixture.backend.onPost = () => new Promise<void>((resolve) => (answer = resolve));
+    await cubit.clockIn(...here);
+    expect(take()).toEqual(["loading", "working 0"]);
+    await settle();
+    expect(fixture.backend.day).toHaveLength(0);
+    answer();
+    await settle();
+    expect(fixture.backend.day).toHaveLength(1);
+    expect(describeState(cubit.state)).toBe("working 0");
   });
 
-  it.each<[string, EventKind[], "clockIn" | "lunchTimeIn" | "clockOut", string, string]>([
-    ["started elsewhere", ["dayStart"], "clockIn", "working 0", "El día ya fue iniciado"],
-    [
-      "finished elsewhere",
-      ["dayStart", "dayEnd"],
-      "clockOut",
-      "done 0:10:0 lunch 0:0:0",
-      "El día ya fue finalizado",
-    ],
-    [
-      "lunch ended elsewhere",
-      ["dayStart", "lunchStart", "lunchEnd"],
-      "lunchTimeIn",
-      "working 2",
-      "El almuerzo ya fue finalizado",
-    ],
+  it.each<[string, EventKind[], "clockIn" | "lunchTimeIn" | "clockOut", string]>([
+    ["started elsewhere", ["dayStart"], "clockIn", "working 0"],
+    ["finished elsewhere", ["dayStart", "dayEnd"], "clockOut", "done 0:10:0 lunch 0:0:0"],
+    ["lunch ended elsewhere", ["dayStart", "lunchStart", "lunchEnd"], "lunchTimeIn", "working 2"],
   ])(
-    "an event refused because the day was %s shows the day as it is now, and why",
-    async (_case, kinds, operation, shown, reason) => {
-      const { cubit, take } = watched(new ClockInCubit());
+    "an event refused because the day was %s shows the day as the backend has it",
+    async (_case, kinds, operation, shown) => {
+      const { cubit } = watched(new ClockInCubit());
       await cubit.init();
       for (const [index, kind] of kinds.entries())
         fixture.backend.add(event(kind, `2026-06-10T07:${index}0:00`));
       fixture.backend.accepting = false;
       await cubit[operation](...here);
-      expect(take()).toEqual(["initial", "loading", shown]);
-      expect(cubit.notice).toBe(reason);
-      await cubit.init();
-      expect(cubit.notice).toBeNull();
+      await settle();
+      expect(describeState(cubit.state)).toBe(shown);
+      // The refusal stays on the phone until the worker has seen it.
+      expect((await new ClockInUseCases().pendingCheckIns()).map((entry) => entry.refusal?.code)).toEqual([
+        "OUT_OF_ORDER",
+      ]);
     },
   );
 
-  it.each<[string, RequestFailure, string]>([
-    [
-      "a position outside",
-      { kind: "refused", status: 422, reason: "the position lies 250 m from the store, outside its area" },
-      "working 0",
-    ],
-  ])("keeps the typed comment for the next try after %s", async (_case, failure, shown) => {
-    fixture.backend.add(event("dayStart", "2026-06-10T07:55:00"));
-    const { cubit, take } = watched(new ClockInCubit());
-    await cubit.init();
-    take();
-    fixture.backend.accepting = false;
-    fixture.backend.refusal = failure;
-    await cubit.lunchTimeOut("tienda_centro", "voy al banco", 4.5, -74.25);
-    expect(take().at(-1)).toBe(shown);
-    expect(cubit.draftComment("lunchTimeOut")).toBe("voy al banco");
-    expect(cubit.draftComment("clockOut")).toBe("");
-    if (failure.kind === "refused")
-      expect(cubit.notice).toBe("Tu posición quedó a 250 m del local, fuera de su área");
-    // Told on the card at once, the refusal is not kept to be told again.
-    expect(await new ClockInUseCases().pendingCheckIns()).toEqual([]);
-    fixture.backend.accepting = true;
-    await cubit.lunchTimeOut("tienda_centro", "voy al banco", 4.5, -74.25);
-    expect(cubit.draftComment("lunchTimeOut")).toBe("");
-  });
-
-  it("offers the next actions at once after an event recorded without a connection", async () => {
-    const { cubit, take } = watched(new ClockInCubit());
-    await cubit.init();
-    take();
-    fixture.backend.unreachable = true;
-    const requests = fixture.backend.requests.length;
-    await cubit.clockIn(...here);
-    expect(take()).toEqual(["loading", "working 0"]);
-    // The failed send alone: no synchronisation waits for the same missing answer.
-    expect(fixture.backend.requests.slice(requests)).toEqual(["POST checkin/check"]);
-
-    fixture.backend.unreachable = false;
-    await CheckInSender.instance.sendNow();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(take()).toEqual(["loading", "working 0"]);
-    expect(fixture.backend.day).toHaveLength(1);
-  });
-
-  it("shows a device that cannot be read as a failed send, with nothing sent", async () => {
+  it("shows a device that cannot be read as a failed send, with nothing sent and the comment kept", async () => {
     fixture.platform.device.getId = () => Promise.reject(new Error("no device service"));
     const { cubit, take } = watched(new ClockInCubit());
-    await cubit.clockIn(...here);
+    await cubit.clockIn("tienda_centro", "llegué tarde", 4.5, -74.25);
     expect(take()).toEqual(["loading", `failure: ${SEND_FAILED_MESSAGE}`]);
     expect(fixture.backend.sent).toEqual([]);
+    expect(cubit.draftComment("clockIn")).toBe("llegué tarde");
+    expect(cubit.draftComment("clockOut")).toBe("");
   });
 
   it("shows the last mirrored day when the synchronisation gets no answer", async () => {

@@ -1,5 +1,5 @@
-import type { RequestFailure } from "../../../../../domain/entities/request_failure";
-import type { WorkdayStatus } from "../../../../../domain/use_cases/clock_in_use_cases";
+import type { ErrorCode, EventKind } from "contract";
+import type { OutboxRefusal } from "../../../../../domain/entities/outbox_entry";
 
 export type ClockOperation = "clockIn" | "lunchTimeOut" | "lunchTimeIn" | "clockOut";
 
@@ -7,71 +7,58 @@ export const SEND_FAILED_MESSAGE = "No se pudo registrar la marcación";
 export const SYNC_FAILED_MESSAGE = "No se pudo sincronizar el día";
 export const SYNC_NO_ANSWER_MESSAGE = "No se pudo sincronizar el día: el servidor no respondió";
 export const SESSION_OVER_MESSAGE = "Tu sesión ha caducado. Vuelve a ingresar.";
+export const SENDING_LINE = "Enviando…";
+export const OFFLINE_LINE = "Sin conexión";
+export const NO_SERVER_LINE = "El servidor no responde";
+export const EVICTABLE_LINE =
+  "Este navegador puede borrar las marcaciones guardadas en el teléfono: conéctate a internet para enviarlas";
 
-const DAY_STARTED = "El día ya fue iniciado";
-const DAY_NOT_STARTED = "El día aún no fue iniciado";
-const DAY_FINISHED = "El día ya fue finalizado";
-const LUNCH_STARTED = "El almuerzo ya fue iniciado";
-const LUNCH_FINISHED = "El almuerzo ya fue finalizado";
-const LUNCH_NOT_STARTED = "El almuerzo aún no fue iniciado";
-const LUNCH_NOT_FINISHED = "Primero finaliza el almuerzo";
+/** "Tienes marcaciones sin enviar desde hace 1 día: conéctate a internet". */
+export function waitingSinceLine(days: number): string {
+  const span = days === 1 ? "1 día" : `${days} días`;
+  return `Tienes marcaciones sin enviar desde hace ${span}: conéctate a internet`;
+}
 
-/** For an event out of the day's order: what the day, as the backend now has it, already holds. */
-const outOfOrder: Record<ClockOperation, Record<WorkdayStatus, string>> = {
-  clockIn: { 0: DAY_NOT_STARTED, 1: DAY_STARTED, 2: DAY_STARTED, 3: DAY_STARTED, 4: DAY_FINISHED },
-  lunchTimeOut: {
-    0: DAY_NOT_STARTED,
-    1: LUNCH_NOT_STARTED,
-    2: LUNCH_STARTED,
-    3: LUNCH_STARTED,
-    4: DAY_FINISHED,
-  },
-  lunchTimeIn: {
-    0: DAY_NOT_STARTED,
-    1: LUNCH_NOT_STARTED,
-    2: LUNCH_NOT_FINISHED,
-    3: LUNCH_FINISHED,
-    4: DAY_FINISHED,
-  },
-  clockOut: { 0: DAY_NOT_STARTED, 1: DAY_STARTED, 2: LUNCH_NOT_FINISHED, 3: DAY_STARTED, 4: DAY_FINISHED },
+const byCode: Partial<Record<ErrorCode, string>> = {
+  STORE_NOT_ASSIGNED: "Este local no está asignado a tu usuario",
+  FORBIDDEN: "Tu usuario no puede registrar marcaciones",
+  DAY_ALREADY_STARTED: "El día ya fue iniciado",
+  DAY_ALREADY_FINISHED: "El día ya fue finalizado",
+  DAY_NOT_STARTED: "El día aún no fue iniciado",
+  OUT_OF_ORDER: "La marcación no sigue a la anterior del día",
+  DATED_BEFORE_LATEST:
+    "La hora del teléfono es anterior a la última marcación del día; revisa su fecha y hora",
+  KEY_REUSED: "El servidor ya recibió otra marcación con la misma clave; esta no se registró",
+  MONTH_CLOSED: "El mes de esta marcación ya está cerrado",
+  INVALID_BODY: "El servidor no pudo leer la marcación",
 };
-
-/** The states of the day in which each action may come next. */
-const allowedIn: Record<ClockOperation, readonly WorkdayStatus[]> = {
-  clockIn: [0],
-  lunchTimeOut: [1],
-  lunchTimeIn: [2],
-  clockOut: [1, 3],
-};
-
-const OUT_OF_ORDER = "La marcación no sigue a la anterior del día";
-const DATED_BEFORE = "La hora del teléfono es anterior a la última marcación del día; revisa su fecha y hora";
-const PHONE_AHEAD = "La fecha y hora del teléfono van por delante de las del servidor; revísalas";
-const TOO_OLD = "La marcación es demasiado antigua para registrarse";
 
 /**
- * The backend's reason for refusing an event, in the user's words. Its own texts are for developers: the
- * status says which rule refused it, its text which part of the rule. 409 is the order of the day, told
- * from the day as it now stands when that explains it; 422 the position (with the distance it measured)
- * or the phone's clock; 403 a store not assigned.
+ * Why the backend refused an event, in the worker's words: from the code it answered with at the time,
+ * never from its English text nor from the day as it stands now.
  */
-export function refusalMessage(
-  operation: ClockOperation,
-  failure: Extract<RequestFailure, { kind: "refused" }>,
-  status: WorkdayStatus | null,
-): string {
-  const { reason } = failure;
-  if (failure.status === 409) {
-    if (status !== null && !allowedIn[operation].includes(status)) return outOfOrder[operation][status];
-    return reason.includes("dated before") ? DATED_BEFORE : OUT_OF_ORDER;
-  }
-  if (failure.status === 422) {
-    if (reason.includes('"date"')) return reason.includes("after the server") ? PHONE_AHEAD : TOO_OLD;
-    const metres = /(\d+) m from the store/.exec(reason)?.[1];
-    return metres === undefined
+export function refusalMessage(refusal: Pick<OutboxRefusal, "code" | "distanceM">): string {
+  if (refusal.code === "OUTSIDE_STORE") {
+    return refusal.distanceM === undefined
       ? "Tu posición quedó fuera del área del local"
-      : `Tu posición quedó a ${metres} m del local, fuera de su área`;
+      : `Tu posición quedó a ${refusal.distanceM} m del local, fuera de su área`;
   }
-  if (failure.status === 403) return "Este local no está asignado a tu usuario";
-  return "El servidor rechazó la marcación";
+  return (refusal.code === null ? undefined : byCode[refusal.code]) ?? "El servidor rechazó la marcación";
+}
+
+/** One name per kind of event, never the "Salida" that could be lunch or the end of the day. */
+const eventNames: Record<EventKind, string> = {
+  dayStart: "Inicio",
+  lunchStart: "Salida a almuerzo",
+  lunchEnd: "Regreso de almuerzo",
+  dayEnd: "Fin de jornada",
+};
+
+export function eventName(kind: EventKind): string {
+  return eventNames[kind];
+}
+
+/** "Inicio registrado", "Salida a almuerzo registrada": whatever way the event reached the backend. */
+export function receiptWordsFor(kind: EventKind): string {
+  return `${eventNames[kind]} ${kind === "lunchStart" ? "registrada" : "registrado"}`;
 }

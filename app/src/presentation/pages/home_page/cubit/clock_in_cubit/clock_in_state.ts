@@ -10,9 +10,12 @@ export class ClockInInitial extends ClockInState {}
 export class ClockInWorking extends ClockInState {
   /** 0: end the day or start lunch; 1: end lunch; 2: end the day. */
   readonly step: 0 | 1 | 2;
-  private constructor(step: 0 | 1 | 2) {
+  /** Since when: the start of the day while working, the start of lunch at lunch; null when unknown. */
+  readonly since: Date | null;
+  constructor(step: 0 | 1 | 2, since: Date | null = null) {
     super();
     this.step = step;
+    this.since = since;
   }
   static readonly step0 = new ClockInWorking(0);
   static readonly step1 = new ClockInWorking(1);

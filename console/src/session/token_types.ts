@@ -1,0 +1,4 @@
+export interface IssuedToken {
+  readonly token: string;
+  readonly expiresIn: number;
+}
