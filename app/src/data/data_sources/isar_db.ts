@@ -1,4 +1,4 @@
-import { Dexie, type Table } from "dexie";
+import type { Dexie, Table } from "dexie";
 import { type CheckIn, type CheckInRow, checkInFromRow, checkInToRow } from "#domain/entities/check_in";
 import type { NewOutboxEntry, OutboxEntry } from "#domain/entities/outbox_entry";
 import {
@@ -209,6 +209,8 @@ class DexieLocalStore implements LocalStore {
 export async function openLocalStore(
   name: string = DEFAULT_STORE_NAME,
 ): Promise<LocalStore & { close(): void }> {
+  // Its own chunk: the library is a third of the app's script, and nothing before the login form needs it.
+  const { Dexie } = await import("dexie");
   const db = new Dexie(name);
   db.version(1).stores({ CheckIn: "++id, date", SystemUser: "id" });
   db.version(2).stores({
@@ -221,10 +223,45 @@ export async function openLocalStore(
   return new DexieLocalStore(db);
 }
 
-/** Owner of the open local store. */
+type CollectionName = "checkIns" | "systemUsers" | "outbox" | "savedStores";
+
+/**
+ * The store as handed out before it has opened: each call waits for the opening, which the first call
+ * starts. Once open, calls go straight through, so inside a write transaction nothing waits on anything
+ * but the store.
+ */
+function openedOnUse(open: () => Promise<LocalStore>, current: () => LocalStore | null): LocalStore {
+  const collection = <K extends CollectionName>(name: K): LocalStore[K] =>
+    new Proxy({} as LocalStore[K], {
+      get:
+        (_target, method) =>
+        async (...args: unknown[]) => {
+          const store = current() ?? (await open());
+          const target = store[name] as unknown as Record<PropertyKey, (...params: unknown[]) => unknown>;
+          return target[method]?.(...args);
+        },
+    });
+  return {
+    checkIns: collection("checkIns"),
+    systemUsers: collection("systemUsers"),
+    outbox: collection("outbox"),
+    savedStores: collection("savedStores"),
+    writeTxn: async (action) => (current() ?? (await open())).writeTxn(action),
+  };
+}
+
+/**
+ * Owner of the local store. It opens on first use, or when `init` asks for it; the login form comes up
+ * before then, so its first input does not wait for the database library.
+ */
 export class IsarDb {
   private static _instance: IsarDb | null = null;
   private store: LocalStore | null = null;
+  private opening: Promise<LocalStore> | null = null;
+  private readonly onUse = openedOnUse(
+    () => this.open(),
+    () => this.store,
+  );
 
   private constructor() {}
 
@@ -233,17 +270,25 @@ export class IsarDb {
     return IsarDb._instance;
   }
 
-  /** Opens the store once per run; a failure leaves it unset and reaches the caller. */
+  /** Opens the store once per run; a failure leaves it unset, reaches the caller, and the next use tries again. */
   async init(): Promise<void> {
-    if (this.store !== null) return;
-    await askToKeepTheStore();
-    this.store = await openLocalStore();
+    await this.open();
   }
 
   get isarInstance(): LocalStore {
-    if (this.store === null)
-      throw new Error("The local store is not open yet: IsarDb.init must complete first");
-    return this.store;
+    return this.store ?? this.onUse;
+  }
+
+  private open(): Promise<LocalStore> {
+    this.opening ??= (async () => {
+      await askToKeepTheStore();
+      this.store = await openLocalStore();
+      return this.store;
+    })().catch((error: unknown) => {
+      this.opening = null;
+      throw error;
+    });
+    return this.opening;
   }
 }
 

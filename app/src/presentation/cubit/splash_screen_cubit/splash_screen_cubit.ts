@@ -1,4 +1,3 @@
-import { dataFactories } from "#domain/data_factories";
 import { StoreGeofenceUseCases } from "#domain/use_cases/store_geofence_use_cases";
 import { now } from "#platform/clock";
 import { devLog } from "#platform/dev_log";
@@ -15,17 +14,16 @@ import {
 
 export const splashDelayMs = 3000;
 
-const storeFailure = "No se pudo abrir el almacenamiento del teléfono.";
 const geofenceFailure = "No se pudo iniciar el control de ubicación.";
 
 /**
- * Prepares the run behind the splash: location service, local store, geofence engine. The splash lasts
+ * Prepares the run behind the splash: location service, geofence engine. The local store opens once the
+ * login form is up, so the form's first input does not wait for the database library. The splash lasts
  * `splashDelayMs` from its first frame, the one the page paints before the app has loaded, and the
  * preparation runs meanwhile: the login follows once both are over.
  */
 export class SplashScreenCubit extends Cubit<SplashScreenState> {
   private readonly storeGeofenceUseCases = new StoreGeofenceUseCases();
-  private storeOpen = false;
 
   constructor() {
     super(new SplashScreenInitial());
@@ -34,14 +32,6 @@ export class SplashScreenCubit extends Cubit<SplashScreenState> {
   async splashScreenLoad(): Promise<void> {
     const pause = this.untilSplashShownLongEnough();
     await this.askForLocationService();
-    try {
-      if (!this.storeOpen) await dataFactories().openLocalStore();
-      this.storeOpen = true;
-    } catch (error) {
-      devLog(`local store not opened: ${String(error)}`);
-      this.emitIfOpen(new SplashScreenFailure(storeFailure));
-      return;
-    }
     try {
       // A refused location is told on the clock card, and picked up there once allowed.
       await LocationAccess.instance.start(() => this.storeGeofenceUseCases.init());
@@ -74,7 +64,7 @@ export class SplashScreenCubit extends Cubit<SplashScreenState> {
     return new Promise((resolve) => setTimeout(resolve, Math.max(0, leftMs)));
   }
 
-  /** After a failure: the same preparation again (the store is not reopened once it opened). */
+  /** After a failure: the same preparation again. */
   retry(): Promise<void> {
     this.emitIfOpen(new SplashScreenInitial());
     return this.splashScreenLoad();

@@ -1,4 +1,6 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
+import { dataFactories } from "#domain/data_factories";
+import { devLog } from "#platform/dev_log";
 import { sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit, useCubitState } from "../../cubit/cubit_provider";
 import {
@@ -29,6 +31,8 @@ function formKey(state: SessionState): number {
   return key;
 }
 
+const STORE_OPENS_AFTER_MS = 1000;
+
 function SessionArea({ state }: { state: SessionState }): ReactNode {
   if (state instanceof SessionLoggedOut) {
     return <LoginForm key={formKey(state)} notice={state.notice} initialUsername={state.username} />;
@@ -40,6 +44,17 @@ function SessionArea({ state }: { state: SessionState }): ReactNode {
 export function LogInPage(): ReactNode {
   const session = useCubit(sessionCubitScope);
   const state = useCubitState(session);
+  const settled = state instanceof SessionLoggedOut || state instanceof SessionLoggedIn;
+  useEffect(() => {
+    if (!settled) return;
+    // In the background a moment after the form is up, not before: its first paint and input should not
+    // wait for the database library, and nobody submits a login within the second.
+    const opening = setTimeout(() => {
+      const open = async () => dataFactories().openLocalStore();
+      open().catch((error: unknown) => devLog(`local store not opened: ${String(error)}`));
+    }, STORE_OPENS_AFTER_MS);
+    return () => clearTimeout(opening);
+  }, [settled]);
   return (
     <div className="log-in-page">
       <div className="log-in-page-mountain">
