@@ -1,8 +1,7 @@
 import { type ReactNode, useEffect } from "react";
-import { dataFactories } from "#domain/data_factories";
-import { devLog } from "#platform/dev_log";
 import { sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit, useCubitState } from "../../cubit/cubit_provider";
+import { LocalStoreAccess } from "../../cubit/local_store_access/local_store_access";
 import {
   SessionLoggedIn,
   SessionLoggedOut,
@@ -12,6 +11,7 @@ import { LogoMode, LogoPumora } from "../../shared/logo_pumora";
 import { LottieView } from "../../shared/lottie_view";
 import { ProgressIndicator } from "../../shared/progress_indicator";
 import { BiometricButton } from "./biometric_button";
+import { LocalStoreNotice } from "./local_store_notice";
 import { LoginForm } from "./login_form";
 import "./log_in_page.css";
 
@@ -31,6 +31,7 @@ function formKey(state: SessionState): number {
   return key;
 }
 
+/** Long enough for the form's first paint and input, short of anyone having typed a login. */
 const STORE_OPENS_AFTER_MS = 1000;
 
 function SessionArea({ state }: { state: SessionState }): ReactNode {
@@ -47,12 +48,9 @@ export function LogInPage(): ReactNode {
   const settled = state instanceof SessionLoggedOut || state instanceof SessionLoggedIn;
   useEffect(() => {
     if (!settled) return;
-    // In the background a moment after the form is up, not before: its first paint and input should not
-    // wait for the database library, and nobody submits a login within the second.
-    const opening = setTimeout(() => {
-      const open = async () => dataFactories().openLocalStore();
-      open().catch((error: unknown) => devLog(`local store not opened: ${String(error)}`));
-    }, STORE_OPENS_AFTER_MS);
+    // In the background once the form is up, not before: its first paint and input should not wait for
+    // the database library. A failure shows above the form.
+    const opening = setTimeout(() => void LocalStoreAccess.instance.open(), STORE_OPENS_AFTER_MS);
     return () => clearTimeout(opening);
   }, [settled]);
   return (
@@ -64,6 +62,7 @@ export function LogInPage(): ReactNode {
         <h1 className="log-in-page-logo">
           <LogoPumora mode={LogoMode.multicolor} scale={0.8} />
         </h1>
+        <LocalStoreNotice />
         <div className="log-in-page-session">
           <SessionArea state={state} />
         </div>
