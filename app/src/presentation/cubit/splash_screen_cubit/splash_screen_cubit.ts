@@ -18,7 +18,8 @@ const geofenceFailure = "No se pudo iniciar el control de ubicación.";
 
 /**
  * Prepares the run behind the splash: location service, geofence engine. The local store opens once the
- * login form is up, so the form's first input does not wait for the database library. The splash lasts
+ * login form is up, so the form's first input does not wait for the database library; the session check
+ * runs meanwhile, started by the splash page. The splash lasts
  * `splashDelayMs` from its first frame, the one the page paints before the app has loaded, and the
  * preparation runs meanwhile: the login follows once both are over.
  */
@@ -40,23 +41,8 @@ export class SplashScreenCubit extends Cubit<SplashScreenState> {
       this.emitIfOpen(new SplashScreenFailure(geofenceFailure));
       return;
     }
-    this.openSecretStoreEarly();
     await pause;
     this.emitIfOpen(new SplashScreenLoaded());
-  }
-
-  /**
-   * The login's first question, whether a session is stored, reads the phone's secret store; opening it
-   * takes the better part of a second on a slow phone. Opened behind the splash, it answers at once.
-   */
-  private openSecretStoreEarly(): void {
-    try {
-      platformService("secureStorage")
-        .read("opened-by-the-splash")
-        .catch((error: unknown) => devLog(`secret store not opened early: ${String(error)}`));
-    } catch (error) {
-      devLog(`no secret store to open early: ${String(error)}`);
-    }
   }
 
   private untilSplashShownLongEnough(): Promise<void> {
