@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import { type BoundSecret, bindSecret } from "./bound_secret";
 import {
   type PlatformServiceName,
@@ -74,13 +73,22 @@ export interface RegistrationOptions {
   readonly warn: (line: string) => void;
 }
 
-/** True inside the Android and iOS shells, where the app's files ship with it and need no service worker. */
+/** What the shells' bridge puts on the page before any of the app's scripts run. */
+interface ShellBridge {
+  readonly Capacitor?: { readonly isNativePlatform?: () => boolean };
+}
+
+/**
+ * True inside the Android and iOS shells, where the app's files ship with it and need no service worker.
+ * Asked of the shell's own bridge, so a browser does not load the shells' runtime only to learn it is not
+ * in one; the native services load it when they are registered.
+ */
 export function isNativeShell(): boolean {
-  return Capacitor.isNativePlatform();
+  return (globalThis as ShellBridge).Capacitor?.isNativePlatform?.() === true;
 }
 
 function defaultOptions(): RegistrationOptions {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativeShell();
   return { native, factories: native ? nativeFactories : webFactories, warn: (line) => console.warn(line) };
 }
 
