@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Route, Switch } from "wouter";
 import { registerDataFactories } from "#domain/data_factories";
 import { NO_ANSWER, RequestFailedError } from "#domain/entities/request_failure";
@@ -124,6 +124,15 @@ const loggedIn = () =>
   new SessionLoggedIn(
     new SystemUser({ id: 1, name: "Ana", lastName: "Ruiz", identification: "1", email: "a@b.c" }),
   );
+
+// The biometric entry's code loads on its first showing, once per run, as the splash has it do in the app;
+// the tests below then see the entry at once.
+beforeAll(async () => {
+  installFakePlatform();
+  renderLogin(loggedIn());
+  await screen.findByRole("button", { name: /INGRESAR/ });
+  cleanup();
+});
 
 describe("the login form", () => {
   it("marks both empty fields and sends nothing", async () => {

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect } from "react";
+import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit, useCubitState } from "../../cubit/cubit_provider";
 import { LocalStoreAccess } from "../../cubit/local_store_access/local_store_access";
@@ -10,7 +10,7 @@ import {
 import { LogoMode, LogoPumora } from "../../shared/logo_pumora";
 import { LottieView } from "../../shared/lottie_view";
 import { ProgressIndicator } from "../../shared/progress_indicator";
-import { BiometricButton } from "./biometric_button";
+import { loadBiometricEntry } from "./biometric_entry_loader";
 import { LocalStoreNotice } from "./local_store_notice";
 import { LoginForm } from "./login_form";
 import "./log_in_page.css";
@@ -34,12 +34,20 @@ function formKey(state: SessionState): number {
 /** Long enough for the form's first paint and input, short of anyone having typed a login. */
 const STORE_OPENS_AFTER_MS = 1000;
 
+const BiometricButton = lazy(async () => ({ default: (await loadBiometricEntry()).BiometricButton }));
+
 function SessionArea({ state }: { state: SessionState }): ReactNode {
   if (state instanceof SessionLoggedOut) {
     return <LoginForm key={formKey(state)} notice={state.notice} initialUsername={state.username} />;
   }
-  if (state instanceof SessionLoggedIn) return <BiometricButton />;
-  return <ProgressIndicator label="Verificando sesión" />;
+  const checking = <ProgressIndicator label="Verificando sesión" />;
+  if (state instanceof SessionLoggedIn)
+    return (
+      <Suspense fallback={checking}>
+        <BiometricButton />
+      </Suspense>
+    );
+  return checking;
 }
 
 export function LogInPage(): ReactNode {
