@@ -1,10 +1,10 @@
 import { createRoot } from "react-dom/client";
 import { IsarDb } from "#data/data_sources/isar_db";
-import { loadedOnUse } from "#data/repositories/loaded_on_use";
 import { SessionRepoImpl } from "#data/repositories/session_repo_impl";
 import { StoreGeofenceRepoImpl } from "#data/repositories/store_geofence_repo_impl";
 import { registerDataFactories } from "#domain/data_factories";
 import { devLog } from "#platform/dev_log";
+import { loadedOnUse } from "#platform/loaded_on_use";
 import { isNativeShell, registerPlatform } from "#platform/register_platform";
 import { MyApp } from "./my_app";
 

@@ -1,4 +1,5 @@
 import { type BoundSecret, bindSecret } from "./bound_secret";
+import { loadedOnUse } from "./loaded_on_use";
 import {
   type PlatformServiceName,
   type PlatformServices,
@@ -10,7 +11,6 @@ import { createWebConnectivity } from "./web/connectivity_web";
 import { createWebDeviceLock } from "./web/device_lock_web";
 import { WebDevice } from "./web/device_web";
 import { createWebHaptics } from "./web/haptics_web";
-import { createWebSecretGate } from "./web/local_auth_web";
 import { LocationWeb } from "./web/location_web";
 import { createWebOutboxSignal } from "./web/outbox_signal_web";
 import { createWebSecureStorage } from "./web/secure_storage_web";
@@ -27,7 +27,15 @@ function once(make: () => Promise<BoundSecret>): () => Promise<BoundSecret> {
   };
 }
 
-const webSecret = once(async () => bindSecret(createWebSecretGate(), createWebSecureStorage(), BOUND_KEYS));
+// The confirmation's code (WebAuthn and its sealing) loads when a confirmation is first asked for: the
+// login form never needs it, and a stored session asks only on the press.
+const webSecret = once(async () =>
+  bindSecret(
+    loadedOnUse(async () => (await import("./web/local_auth_web")).createWebSecretGate()),
+    createWebSecureStorage(),
+    BOUND_KEYS,
+  ),
+);
 
 const nativeSecret = once(async () =>
   bindSecret(
