@@ -204,7 +204,17 @@ async function loginFlood(target: Target, perSecond: number, stop: Promise<unkno
   return Promise.all(statuses);
 }
 
-const ratioTo = (runs: Run[], base: Run[]) => median(runs.map((run, i) => run.rps / (base[i]?.rps ?? 1)));
+const ratiosTo = (runs: Run[], base: readonly number[]) => runs.map((run, i) => run.rps / (base[i] ?? 1));
+const ratioTo = (runs: Run[], base: Run[]) =>
+  median(
+    ratiosTo(
+      runs,
+      base.map((run) => run.rps),
+    ),
+  );
+/** The median of per-round ratios, with their range: the machine's load moves between rounds. */
+const shareText = (ratios: number[]) =>
+  `${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
 
 const medianRun = (runs: Run[]): Run => ({
   rps: median(runs.map((r) => r.rps)),
@@ -288,8 +298,11 @@ try {
         `  ${(syncs.postgres.rps / bareGet.rps).toFixed(2)} × bare`,
       ),
     );
-    const smallRatio = ratioTo(posts.sqlite, posts.bare);
-    goal(`SQLite check-in throughput ≥ 0.3 × bare (${smallRatio.toFixed(2)})`, smallRatio >= 0.3);
+    const smallRatios = ratiosTo(
+      posts.sqlite,
+      posts.bare.map((run) => run.rps),
+    );
+    goal(`SQLite check-in throughput ≥ 0.3 × bare (${shareText(smallRatios)})`, median(smallRatios) >= 0.3);
   }
   if (sections.has("2")) {
     // 2. The realistic shape, beside the storage limit.
@@ -298,6 +311,8 @@ try {
     const realPostgres = await startTarget("PostgreSQL, realistic", cluster.url, realisticUsers);
     targets.push(realSqlite, realPostgres);
     const real = { bare: [] as Run[], sqlite: [] as Run[], postgres: [] as Run[] };
+    // Each round measures the limits beside its own runs: the disk's speed moves with the machine's load.
+    const limits = { sqlite: [] as number[], postgres: [] as number[] };
     for (let round = 0; round < rounds; round++) {
       real.bare.push(
         await load(inFlight, {
@@ -308,10 +323,13 @@ try {
         }),
       );
       real.sqlite.push(await postLoad(realSqlite, inFlight, true));
+      limits.sqlite.push(await sqliteCommitLoop(inFlight, seconds));
       real.postgres.push(await postLoad(realPostgres, inFlight, true));
+      const pgbench = await pgbenchLimit(cluster.url, inFlight, seconds);
+      if (pgbench !== undefined) limits.postgres.push(pgbench);
     }
-    const sqliteLimit = await sqliteCommitLoop(inFlight, seconds);
-    const pgLimit = await pgbenchLimit(cluster.url, inFlight, seconds);
+    const sqliteLimit = median(limits.sqlite);
+    const pgLimit = limits.postgres.length === 0 ? undefined : median(limits.postgres);
     const [realSqliteRun, realPostgresRun] = [medianRun(real.sqlite), medianRun(real.postgres)];
     console.log(
       `\n2. Realistic shape: ${realisticUsers} users, an Idempotency-Key on every post, ${inFlight} in flight, ${seconds} s, median of ${rounds}`,
@@ -323,28 +341,31 @@ try {
     console.log(
       `${"limit: pgbench, the same transaction, 64 cl.".padEnd(44)} ${pgLimit === undefined ? "(pgbench not installed)" : `${pgLimit.toFixed(0).padStart(7)} tps`}`,
     );
-    const sqliteShare = realSqliteRun.rps / sqliteLimit;
+    const sqliteShares = ratiosTo(real.sqlite, limits.sqlite);
     console.log(
       row(
         "POST checkin/check, SQLite",
         realSqliteRun,
-        `  ${ratioTo(real.sqlite, real.bare).toFixed(2)} × bare, ${sqliteShare.toFixed(2)} × limit`,
+        `  ${ratioTo(real.sqlite, real.bare).toFixed(2)} × bare, ${shareText(sqliteShares)} × limit`,
       ),
     );
-    const pgShare = pgLimit === undefined ? undefined : realPostgresRun.rps / pgLimit;
+    const pgShares = pgLimit === undefined ? undefined : ratiosTo(real.postgres, limits.postgres);
     console.log(
       row(
         "POST checkin/check, PostgreSQL",
         realPostgresRun,
-        `  ${ratioTo(real.postgres, real.bare).toFixed(2)} × bare${pgShare === undefined ? "" : `, ${pgShare.toFixed(2)} × limit`}`,
+        `  ${ratioTo(real.postgres, real.bare).toFixed(2)} × bare${pgShares === undefined ? "" : `, ${shareText(pgShares)} × limit`}`,
       ),
     );
     goal(
-      `realistic SQLite check-ins ≥ 0.5 × the bare commit loop (${sqliteShare.toFixed(2)})`,
-      sqliteShare >= 0.5,
+      `realistic SQLite check-ins ≥ 0.5 × the bare commit loop (${shareText(sqliteShares)})`,
+      median(sqliteShares) >= 0.5,
     );
-    if (pgShare !== undefined)
-      goal(`realistic PostgreSQL check-ins ≥ 0.5 × pgbench (${pgShare.toFixed(2)})`, pgShare >= 0.5);
+    if (pgShares !== undefined)
+      goal(
+        `realistic PostgreSQL check-ins ≥ 0.5 × pgbench (${shareText(pgShares)})`,
+        median(pgShares) >= 0.5,
+      );
   }
   if (sections.has("3")) {
     // 3. Check-ins beside logins.
