@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { stripVTControlCharacters } from "node:util";
 import { startCluster } from "./pg_cluster.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -51,13 +52,52 @@ function exec(log, command, args, env = {}) {
 // What a phase answers: whether it passed, and the tests it counted (a check counts none).
 const checked = (ok) => ({ ok, passed: 0, failed: ok ? 0 : 1 });
 
+// A failure's message and where in our own code it was raised: enough to know it again in a log that
+// keeps only the end of the run. The test runners' own frames say nothing of the fault.
+function firstLines(text = "") {
+  const lines = stripVTControlCharacters(text)
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  const message = lines.filter((line) => !line.startsWith("at ")).slice(0, 5);
+  const ours = lines.find(
+    (line) => line.startsWith("at ") && line.includes(root) && !line.includes("node_modules"),
+  );
+  return [...message, ...(ours ? [ours] : [])].map((line) => `      ${line}`).join("\n");
+}
+
 function countVitest(report) {
   if (!existsSync(report)) return null;
   const json = JSON.parse(readFileSync(report, "utf8"));
+  const failures = [];
+  for (const file of json.testResults ?? []) {
+    const name = file.name.replace(root, "");
+    const failedTests = (file.assertionResults ?? []).filter((test) => test.status === "failed");
+    for (const test of failedTests)
+      failures.push(
+        `${name} › ${test.fullName} (${seconds(test.duration ?? 0)})\n${firstLines(test.failureMessages?.join("\n"))}`,
+      );
+    if (failedTests.length === 0 && file.status === "failed")
+      failures.push(`${name}\n${firstLines(file.message)}`);
+  }
   return {
     passed: json.numPassedTests ?? 0,
     failed: (json.numFailedTests ?? 0) + (json.numRuntimeErrorTestSuites ?? 0),
+    failures,
   };
+}
+
+function playwrightFailures(suite, titles = []) {
+  const path = suite.title ? [...titles, suite.title] : titles;
+  const failures = [];
+  for (const spec of suite.specs ?? [])
+    for (const test of spec.tests ?? []) {
+      if (test.status !== "unexpected" && test.status !== "flaky") continue;
+      const error = test.results?.find((result) => result.error)?.error;
+      failures.push(`${[...path, spec.title].join(" › ")} (${test.status})\n${firstLines(error?.message)}`);
+    }
+  for (const child of suite.suites ?? []) failures.push(...playwrightFailures(child, path));
+  return failures;
 }
 
 /** A workspace's vitest suite, counted from its JSON report. */
@@ -78,6 +118,7 @@ async function vitest(log, workspace, report, env = {}) {
     passed: counted.passed,
     failed: counted.failed + (runnerFailed ? 1 : 0),
     note: runnerFailed ? "runner failed" : undefined,
+    failures: counted.failures,
   };
 }
 
@@ -118,7 +159,8 @@ async function journeys(log) {
     E2E_APP_BUILT: "1",
   });
   if (!existsSync(report)) return { ok: false, passed: 0, failed: 1, note: "no report" };
-  const stats = JSON.parse(readFileSync(report, "utf8")).stats ?? {};
+  const json = JSON.parse(readFileSync(report, "utf8"));
+  const stats = json.stats ?? {};
   const failed = (stats.unexpected ?? 0) + (stats.flaky ?? 0);
   const runnerFailed = !ok && failed === 0;
   return {
@@ -126,6 +168,7 @@ async function journeys(log) {
     passed: stats.expected ?? 0,
     failed: failed + (runnerFailed ? 1 : 0),
     note: runnerFailed ? "runner failed" : undefined,
+    failures: (json.suites ?? []).flatMap((suite) => playwrightFailures(suite)),
   };
 }
 
@@ -229,6 +272,10 @@ for (const phase of phases) {
   );
 }
 console.log("");
+const failedTests = phases.flatMap((phase) =>
+  (results.get(phase.name).failures ?? []).map((failure) => `  ${phase.name}: ${failure}`),
+);
+if (failedTests.length > 0) console.log(`Failed tests:\n${failedTests.join("\n")}\n`);
 if (failures.length > 0) console.log(`Failed: ${failures.join("; ")}`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

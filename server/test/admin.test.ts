@@ -131,8 +131,10 @@ const cli = it.extend<{ place: TestDatabase; admin: (args: string[], input?: str
   admin: async ({ place }, use) => use((args, input = "") => runAdmin(place, args, input)),
 });
 
-// Each case starts the tool in processes of its own, so the cases run side by side.
-describe.concurrent("the admin command line", { timeout: 30_000 }, () => {
+// Each case starts the tool in processes of its own, so the cases run side by side. A start compiles the
+// tool's sources and both database engines' modules; beside a whole test run on a busy machine that has
+// taken over 30 s for a case of three starts, so the bound is there to catch a hang, not to time a start.
+describe.concurrent("the admin command line", { timeout: 120_000 }, () => {
   cli("reads the password from stdin and a negative longitude as a value", async ({ admin, place }) => {
     const args = ["--username", "eva", "--name", "Eva", "--last-name", "Ruiz", "--identification", "X1"];
     const added = await admin(["add-user", ...args, "--email", "e@x.es"], "pass word\nignored\n");

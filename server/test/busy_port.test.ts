@@ -28,13 +28,13 @@ describe("starting on a port another program holds", () => {
       cwd: serverDir,
       env: { ...process.env, PORT: String(port), HOST: "localhost", DATA_DIR: dataDir, APP_DIST: dataDir },
       encoding: "utf8",
-      timeout: 30_000,
+      timeout: 90_000,
     });
     expect(run.status).toBe(1);
     expect(run.stderr.trim()).toBe(
       `Port ${port} is in use: start on another with PORT=${port + 1} npm start`,
     );
-  }, 40_000);
+  }, 100_000);
 });
 
 describe("starting with a setting or a data folder that cannot be used", () => {
@@ -43,7 +43,7 @@ describe("starting with a setting or a data folder that cannot be used", () => {
       cwd: serverDir,
       env: { ...process.env, PORT: "0", HOST: "localhost", DATA_DIR: dataDir, APP_DIST: dataDir, ...env },
       encoding: "utf8",
-      timeout: 30_000,
+      timeout: 90_000,
     });
 
   it.each([
@@ -60,7 +60,7 @@ describe("starting with a setting or a data folder that cannot be used", () => {
       expect(run.stderr.trim().split("\n")).toHaveLength(1);
       expect(run.stderr.trim()).toMatch(line);
     },
-    40_000,
+    100_000,
   );
 
   it("refuses a data folder others may write, in one line, before touching it", () => {
@@ -76,5 +76,5 @@ describe("starting with a setting or a data folder that cannot be used", () => {
     } finally {
       rmSync(open, { recursive: true });
     }
-  }, 40_000);
+  }, 100_000);
 });

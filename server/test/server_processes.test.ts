@@ -41,7 +41,7 @@ beforeAll(async () => {
     child.stderr?.on("data", collect);
     child.once("exit", (code) => reject(new Error(`server ended (${code}) before serving:\n${output}`)));
   });
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await new Promise((resolve) => {

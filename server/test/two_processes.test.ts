@@ -53,7 +53,7 @@ beforeAll(async () => {
     TRUST_PROXY: "127.0.0.1",
   };
   servers = [await startServer(env), await startServer(env)];
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   for (const child of children) child.kill();
