@@ -3,7 +3,8 @@
 //
 // 1. The small shape: 600 users, no Idempotency-Key, 10 connections; median of interleaved rounds.
 // 2. The realistic shape: 20,000 users, an Idempotency-Key on every post as the app sends, 64 in flight,
-//    beside the storage limit: a bare SQLite commit loop in groups of 64, and pgbench with 64 clients.
+//    beside the storage limit: a bare SQLite commit loop in groups of 64, and pgbench with 64 clients;
+//    on PostgreSQL also with three server processes.
 // 3. Check-ins paced at 500/s, alone and beside 20 password logins a second.
 // 4. The 09:00 wave: 20,000 phones renewing their token, then sending their start, within one minute; on
 //    SQLite with one process and on PostgreSQL with two.
@@ -309,8 +310,17 @@ try {
     const inFlight = 64;
     const realSqlite = await startTarget("SQLite, realistic", undefined, realisticUsers);
     const realPostgres = await startTarget("PostgreSQL, realistic", cluster.url, realisticUsers);
-    targets.push(realSqlite, realPostgres);
-    const real = { bare: [] as Run[], sqlite: [] as Run[], postgres: [] as Run[] };
+    // PostgreSQL takes writers from several processes at once; one process's own thread is the bound.
+    const spreadProcesses = 3;
+    const realPostgresSpread = await startTarget(
+      `PostgreSQL, realistic, ${spreadProcesses} processes`,
+      cluster.url,
+      realisticUsers,
+      1,
+      { SERVER_PROCESSES: String(spreadProcesses) },
+    );
+    targets.push(realSqlite, realPostgres, realPostgresSpread);
+    const real = { bare: [] as Run[], sqlite: [] as Run[], postgres: [] as Run[], spread: [] as Run[] };
     // Each round measures the limits beside its own runs: the disk's speed moves with the machine's load.
     const limits = { sqlite: [] as number[], postgres: [] as number[] };
     for (let round = 0; round < rounds; round++) {
@@ -325,6 +335,7 @@ try {
       real.sqlite.push(await postLoad(realSqlite, inFlight, true));
       limits.sqlite.push(await sqliteCommitLoop(inFlight, seconds));
       real.postgres.push(await postLoad(realPostgres, inFlight, true));
+      real.spread.push(await postLoad(realPostgresSpread, inFlight, true));
       const pgbench = await pgbenchLimit(cluster.url, inFlight, seconds);
       if (pgbench !== undefined) limits.postgres.push(pgbench);
     }
@@ -357,6 +368,14 @@ try {
         `  ${ratioTo(real.postgres, real.bare).toFixed(2)} × bare${pgShares === undefined ? "" : `, ${shareText(pgShares)} × limit`}`,
       ),
     );
+    const spreadShares = pgShares === undefined ? undefined : ratiosTo(real.spread, limits.postgres);
+    console.log(
+      row(
+        `POST checkin/check, PostgreSQL, ${spreadProcesses} processes`,
+        medianRun(real.spread),
+        `  ${ratioTo(real.spread, real.bare).toFixed(2)} × bare${spreadShares === undefined ? "" : `, ${shareText(spreadShares)} × limit`}`,
+      ),
+    );
     goal(
       `realistic SQLite check-ins ≥ 0.5 × the bare commit loop (${shareText(sqliteShares)})`,
       median(sqliteShares) >= 0.5,
@@ -365,6 +384,10 @@ try {
       goal(
         `realistic PostgreSQL check-ins ≥ 0.5 × pgbench (${shareText(pgShares)})`,
         median(pgShares) >= 0.5,
+      );
+    if (spreadShares !== undefined)
+      console.log(
+        `  (with ${spreadProcesses} processes: ${shareText(spreadShares)} × pgbench, ${median(spreadShares) >= 0.5 ? "at" : "short of"} the goal)`,
       );
   }
   if (sections.has("3")) {
