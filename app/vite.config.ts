@@ -83,6 +83,8 @@ export default defineConfig(({ mode }) => ({
   server: { host: "localhost", port: 5173 },
   build: {
     target: "es2022",
+    // Every browser the es2022 target reaches preloads modules itself; the stand-in would only add weight.
+    modulePreload: { polyfill: false },
     // Maps would publish the app's sources beside it; SOURCE_MAPS=1 builds them for a debugging session.
     sourcemap: process.env.SOURCE_MAPS === "1",
     rollupOptions: {

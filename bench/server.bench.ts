@@ -3,7 +3,8 @@
 //
 // 1. The small shape: 600 users, no Idempotency-Key, 10 connections; median of interleaved rounds.
 // 2. The realistic shape: 20,000 users, an Idempotency-Key on every post as the app sends, 64 in flight,
-//    beside the storage limit: a bare SQLite commit loop in groups of 64, and pgbench with 64 clients.
+//    beside the storage limit: a bare SQLite commit loop in groups of 64, and pgbench with 64 clients;
+//    on PostgreSQL also with three server processes.
 // 3. Check-ins paced at 500/s, alone and beside 20 password logins a second.
 // 4. The 09:00 wave: 20,000 phones renewing their token, then sending their start, within one minute; on
 //    SQLite with one process and on PostgreSQL with two.
@@ -204,7 +205,17 @@ async function loginFlood(target: Target, perSecond: number, stop: Promise<unkno
   return Promise.all(statuses);
 }
 
-const ratioTo = (runs: Run[], base: Run[]) => median(runs.map((run, i) => run.rps / (base[i]?.rps ?? 1)));
+const ratiosTo = (runs: Run[], base: readonly number[]) => runs.map((run, i) => run.rps / (base[i] ?? 1));
+const ratioTo = (runs: Run[], base: Run[]) =>
+  median(
+    ratiosTo(
+      runs,
+      base.map((run) => run.rps),
+    ),
+  );
+/** The median of per-round ratios, with their range: the machine's load moves between rounds. */
+const shareText = (ratios: number[]) =>
+  `${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
 
 const medianRun = (runs: Run[]): Run => ({
   rps: median(runs.map((r) => r.rps)),
@@ -288,16 +299,30 @@ try {
         `  ${(syncs.postgres.rps / bareGet.rps).toFixed(2)} × bare`,
       ),
     );
-    const smallRatio = ratioTo(posts.sqlite, posts.bare);
-    goal(`SQLite check-in throughput ≥ 0.3 × bare (${smallRatio.toFixed(2)})`, smallRatio >= 0.3);
+    const smallRatios = ratiosTo(
+      posts.sqlite,
+      posts.bare.map((run) => run.rps),
+    );
+    goal(`SQLite check-in throughput ≥ 0.3 × bare (${shareText(smallRatios)})`, median(smallRatios) >= 0.3);
   }
   if (sections.has("2")) {
     // 2. The realistic shape, beside the storage limit.
     const inFlight = 64;
     const realSqlite = await startTarget("SQLite, realistic", undefined, realisticUsers);
     const realPostgres = await startTarget("PostgreSQL, realistic", cluster.url, realisticUsers);
-    targets.push(realSqlite, realPostgres);
-    const real = { bare: [] as Run[], sqlite: [] as Run[], postgres: [] as Run[] };
+    // PostgreSQL takes writers from several processes at once; one process's own thread is the bound.
+    const spreadProcesses = 3;
+    const realPostgresSpread = await startTarget(
+      `PostgreSQL, realistic, ${spreadProcesses} processes`,
+      cluster.url,
+      realisticUsers,
+      1,
+      { SERVER_PROCESSES: String(spreadProcesses) },
+    );
+    targets.push(realSqlite, realPostgres, realPostgresSpread);
+    const real = { bare: [] as Run[], sqlite: [] as Run[], postgres: [] as Run[], spread: [] as Run[] };
+    // Each round measures the limits beside its own runs: the disk's speed moves with the machine's load.
+    const limits = { sqlite: [] as number[], postgres: [] as number[] };
     for (let round = 0; round < rounds; round++) {
       real.bare.push(
         await load(inFlight, {
@@ -308,10 +333,14 @@ try {
         }),
       );
       real.sqlite.push(await postLoad(realSqlite, inFlight, true));
+      limits.sqlite.push(await sqliteCommitLoop(inFlight, seconds));
       real.postgres.push(await postLoad(realPostgres, inFlight, true));
+      real.spread.push(await postLoad(realPostgresSpread, inFlight, true));
+      const pgbench = await pgbenchLimit(cluster.url, inFlight, seconds);
+      if (pgbench !== undefined) limits.postgres.push(pgbench);
     }
-    const sqliteLimit = await sqliteCommitLoop(inFlight, seconds);
-    const pgLimit = await pgbenchLimit(cluster.url, inFlight, seconds);
+    const sqliteLimit = median(limits.sqlite);
+    const pgLimit = limits.postgres.length === 0 ? undefined : median(limits.postgres);
     const [realSqliteRun, realPostgresRun] = [medianRun(real.sqlite), medianRun(real.postgres)];
     console.log(
       `\n2. Realistic shape: ${realisticUsers} users, an Idempotency-Key on every post, ${inFlight} in flight, ${seconds} s, median of ${rounds}`,
@@ -323,28 +352,43 @@ try {
     console.log(
       `${"limit: pgbench, the same transaction, 64 cl.".padEnd(44)} ${pgLimit === undefined ? "(pgbench not installed)" : `${pgLimit.toFixed(0).padStart(7)} tps`}`,
     );
-    const sqliteShare = realSqliteRun.rps / sqliteLimit;
+    const sqliteShares = ratiosTo(real.sqlite, limits.sqlite);
     console.log(
       row(
         "POST checkin/check, SQLite",
         realSqliteRun,
-        `  ${ratioTo(real.sqlite, real.bare).toFixed(2)} × bare, ${sqliteShare.toFixed(2)} × limit`,
+        `  ${ratioTo(real.sqlite, real.bare).toFixed(2)} × bare, ${shareText(sqliteShares)} × limit`,
       ),
     );
-    const pgShare = pgLimit === undefined ? undefined : realPostgresRun.rps / pgLimit;
+    const pgShares = pgLimit === undefined ? undefined : ratiosTo(real.postgres, limits.postgres);
     console.log(
       row(
         "POST checkin/check, PostgreSQL",
         realPostgresRun,
-        `  ${ratioTo(real.postgres, real.bare).toFixed(2)} × bare${pgShare === undefined ? "" : `, ${pgShare.toFixed(2)} × limit`}`,
+        `  ${ratioTo(real.postgres, real.bare).toFixed(2)} × bare${pgShares === undefined ? "" : `, ${shareText(pgShares)} × limit`}`,
+      ),
+    );
+    const spreadShares = pgShares === undefined ? undefined : ratiosTo(real.spread, limits.postgres);
+    console.log(
+      row(
+        `POST checkin/check, PostgreSQL, ${spreadProcesses} processes`,
+        medianRun(real.spread),
+        `  ${ratioTo(real.spread, real.bare).toFixed(2)} × bare${spreadShares === undefined ? "" : `, ${shareText(spreadShares)} × limit`}`,
       ),
     );
     goal(
-      `realistic SQLite check-ins ≥ 0.5 × the bare commit loop (${sqliteShare.toFixed(2)})`,
-      sqliteShare >= 0.5,
+      `realistic SQLite check-ins ≥ 0.5 × the bare commit loop (${shareText(sqliteShares)})`,
+      median(sqliteShares) >= 0.5,
     );
-    if (pgShare !== undefined)
-      goal(`realistic PostgreSQL check-ins ≥ 0.5 × pgbench (${pgShare.toFixed(2)})`, pgShare >= 0.5);
+    if (pgShares !== undefined)
+      goal(
+        `realistic PostgreSQL check-ins ≥ 0.5 × pgbench (${shareText(pgShares)})`,
+        median(pgShares) >= 0.5,
+      );
+    if (spreadShares !== undefined)
+      console.log(
+        `  (with ${spreadProcesses} processes: ${shareText(spreadShares)} × pgbench, ${median(spreadShares) >= 0.5 ? "at" : "short of"} the goal)`,
+      );
   }
   if (sections.has("3")) {
     // 3. Check-ins beside logins.

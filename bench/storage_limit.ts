@@ -35,8 +35,9 @@ export async function sqliteCommitLoop(group: number, seconds: number): Promise<
        latitude, longitude, comment, received_at, late)
      values (1, '2026-01-01T08:00:00.000', '2026-01-01', ?, 1, 0, 'u', 'tienda', 80, 40.4, -3.7, '', ?, 0) returning id`,
   );
+  // The worker's latest punch, read as the server reads it: by instant, through the index kept for it.
   const latest = sqlite.prepare(
-    "select id from check_ins where user_id = 1 and day = '2026-01-01' order by sort_key desc, id desc limit 1",
+    "select id from check_ins where user_id = 1 order by instant desc, id desc limit 1",
   );
   const key = sqlite.prepare(
     "insert into idempotency_keys (user_id, key, check_in_id, body_sha256) values (1, ?, ?, '')",
@@ -64,7 +65,7 @@ const pgbenchScript = `\\set u random(1, 1000)
 BEGIN;
 SELECT id FROM users WHERE id = :u FOR NO KEY UPDATE;
 SELECT check_in_id FROM idempotency_keys WHERE user_id = :u AND key = 'none';
-SELECT id FROM check_ins WHERE user_id = :u AND day = '2026-01-01' ORDER BY sort_key DESC, id DESC LIMIT 1;
+SELECT id FROM check_ins WHERE user_id = :u ORDER BY instant DESC, id DESC LIMIT 1;
 WITH c AS (INSERT INTO check_ins (user_id, phone_date, day, sort_key, is_entry, is_launch, uuid, location,
     battery, latitude, longitude, comment, received_at, late)
   VALUES (:u, '2026-01-01T08:00:00.000', '2026-01-01', 'k', 1, 0, 'u', 'tienda', 80, 40.4, -3.7, '', 'now', 0)
@@ -75,7 +76,7 @@ COMMIT;
 
 /**
  * Transactions per second of pgbench running a check-in's statements (lock the user, look up the key,
- * read the day's latest, insert the event and its key) from `clients` connections, in a database of its
+ * read the worker's latest, insert the event and its key) from `clients` connections, in a database of its
  * own on the same server; undefined when pgbench is not installed.
  */
 export async function pgbenchLimit(

@@ -103,6 +103,40 @@ for (const colorScheme of ["light", "dark"] as const) {
   });
 }
 
+test("a phone store that will not open is told at the login, and a retry lets the login through", async ({
+  page,
+  account,
+}) => {
+  // The browser refuses the app's store (as a full disk or a blocked upgrade would) until told otherwise.
+  await page.addInitScript(() => {
+    const flags = window as unknown as { storeRefused: boolean };
+    flags.storeRefused = true;
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      if (name === "default" && flags.storeRefused) throw new DOMException("refused", "UnknownError");
+      return open.call(this, name, version);
+    };
+  });
+  await openAtLogin(page);
+  const notice = page.getByRole("alert");
+  await onPageClock(page, () =>
+    expect(notice).toContainText("No se pudo abrir el almacenamiento del teléfono.", {
+      timeout: stepTimeoutMs,
+    }),
+  );
+  await expect(notice).not.toContainText("servidor");
+
+  await page.evaluate(() => {
+    (window as unknown as { storeRefused: boolean }).storeRefused = false;
+  });
+  await notice.getByRole("button", { name: "REINTENTAR" }).click();
+  await expect(notice).toHaveCount(0);
+  await page.getByLabel("Usuario").fill(account.username);
+  await page.getByLabel("Contraseña").fill(account.password);
+  await page.getByRole("button", { name: "INGRESAR" }).click();
+  await expect(biometricEntry(page)).toBeVisible();
+});
+
 test.describe("without the location permission", () => {
   test.use({ permissions: [] });
 

@@ -16,6 +16,15 @@ import {
 /** Metres of latitude per degree on the sphere the app and the backend measure on. */
 const METRES_PER_DEGREE = 111_194.93;
 
+/** How long the server keeps the user and store rows it reads for each request. */
+const serverRowCacheMs = 1000;
+
+/**
+ * The admin tool is another process: the server sees its change once the rows it keeps have aged out, as
+ * it sees an administrator's change made from the command line.
+ */
+const seenByServer = () => new Promise((resolve) => setTimeout(resolve, serverRowCacheMs + 500));
+
 const pendingLine = /^\d+ marcaci(ón|ones) pendientes? de envío$/;
 const refusalOf = (page: Page) => page.getByRole("alert").filter({ hasText: /^Marcación rechazada/ });
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -62,20 +71,31 @@ const cases: readonly RefusalCase[] = [
     // arrives, narrowed meanwhile. The phone never sends a position it judges outside.
     ownStore: true,
     standAt: 90,
-    meanwhile: async ({ server, store }) => server.addStore({ ...store, radius: 50 }),
-    beforeNext: async ({ server, store }) => server.addStore(store),
+    meanwhile: async ({ server, store }) => {
+      server.addStore({ ...store, radius: 50 });
+      await seenByServer();
+    },
+    beforeNext: async ({ server, store }) => {
+      server.addStore(store);
+      await seenByServer();
+    },
     next: { label: "INICIAR", dialog: "INICIAR DÍA LABORAL" },
     stored: [["app", true, false]],
   },
   {
     kind: "STORE_NOT_ASSIGNED",
     message: "Este local no está asignado a tu usuario",
-    meanwhile: async ({ server, account, store }) =>
+    meanwhile: async ({ server, account, store }) => {
       server.admin(
         ["batch"],
         `${JSON.stringify({ command: "unassign", options: { username: account.username, store: store.name } })}\n`,
-      ),
-    beforeNext: async ({ server, account, store }) => server.assign(account.username, store.name),
+      );
+      await seenByServer();
+    },
+    beforeNext: async ({ server, account, store }) => {
+      server.assign(account.username, store.name);
+      await seenByServer();
+    },
     next: { label: "INICIAR", dialog: "INICIAR DÍA LABORAL" },
     stored: [["app", true, false]],
   },

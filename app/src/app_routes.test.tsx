@@ -69,15 +69,16 @@ describe("the route table", () => {
     expect(route.pathname).toBe(shown);
   });
 
-  it("starts on the splash and replaces it with the login after the pause", async () => {
+  it("starts on the splash, checking the session behind it, and replaces it with the login after the pause", async () => {
     vi.useFakeTimers();
     const route = renderAt("/");
     await act(() => vi.advanceTimersByTimeAsync(splashDelayMs - 10));
     expect(route.pathname).toBe("/");
-    expect(sessionsMade.count).toBe(0);
+    expect(sessionsMade.count).toBe(1);
 
     await act(() => vi.advanceTimersByTimeAsync(10));
     expect(route.history).toEqual(["/auth"]);
+    // The login finds the holder the splash made: one session check per run.
     expect(sessionsMade.count).toBe(1);
   });
 

@@ -1,10 +1,10 @@
 import { createRoot } from "react-dom/client";
 import { IsarDb } from "#data/data_sources/isar_db";
-import { CheckInRepoImpl } from "#data/repositories/check_in_repo_impl";
 import { SessionRepoImpl } from "#data/repositories/session_repo_impl";
 import { StoreGeofenceRepoImpl } from "#data/repositories/store_geofence_repo_impl";
 import { registerDataFactories } from "#domain/data_factories";
 import { devLog } from "#platform/dev_log";
+import { loadedOnUse } from "#platform/loaded_on_use";
 import { isNativeShell, registerPlatform } from "#platform/register_platform";
 import { MyApp } from "./my_app";
 
@@ -34,7 +34,9 @@ async function main(): Promise<void> {
   await registerPlatform();
   registerDataFactories({
     sessionRepo: () => new SessionRepoImpl(),
-    checkInRepo: () => new CheckInRepoImpl(),
+    // The day's events are read only inside the app: their code stays out of the start-up script.
+    checkInRepo: () =>
+      loadedOnUse(async () => new (await import("#data/repositories/check_in_repo_impl")).CheckInRepoImpl()),
     storeGeofenceRepo: () => new StoreGeofenceRepoImpl(),
     openLocalStore: () => IsarDb.instance.init(),
   });

@@ -1,8 +1,7 @@
 import { type ReactNode, useEffect } from "react";
 import type { BaseLocationHook } from "wouter";
 import { Router } from "wouter";
-import { CheckInSender } from "#domain/use_cases/check_in_sender";
-import { ClockInUseCases } from "#domain/use_cases/clock_in_use_cases";
+import { devLog } from "#platform/dev_log";
 import { geofenceCubitScope, sessionCubitScope } from "#presentation/cubit/app_cubit_scopes";
 import { CubitProvider } from "#presentation/cubit/cubit_provider";
 import { type EntryWork, GeofenceCubit } from "#presentation/cubit/geofence_cubit/geofence_cubit";
@@ -13,15 +12,22 @@ import { AppRoutes } from "./app_routes";
 import "virtual:app-theme.css";
 import "./app_theme.css";
 
+/** The day's machinery loads on the way into the app, not with the start-up script. */
 function entryWork(): EntryWork {
-  const day = new ClockInUseCases();
   return {
     startSending() {
-      const sender = CheckInSender.instance;
-      sender.start();
-      void sender.sendNow();
+      import("#domain/use_cases/check_in_sender")
+        .then(({ CheckInSender }) => {
+          const sender = CheckInSender.instance;
+          sender.start();
+          void sender.sendNow();
+        })
+        .catch((error: unknown) => devLog(`events not sent: ${String(error)}`));
     },
-    syncDay: () => day.syncWithServer(),
+    syncDay: async () => {
+      const { ClockInUseCases } = await import("#domain/use_cases/clock_in_use_cases");
+      await new ClockInUseCases().syncWithServer();
+    },
   };
 }
 

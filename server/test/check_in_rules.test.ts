@@ -1,7 +1,12 @@
 import { randomUUID } from "node:crypto";
 import { distanceM } from "contract";
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CheckInsRepo } from "../src/db/check_ins_repo.js";
+import type { NewCheckIn } from "../src/db/schema.js";
+import { UsersRepo } from "../src/db/users_repo.js";
 import { checkIn, type Harness, kinds, startHarness } from "./harness.js";
+import { testEngine } from "./test_database.js";
 
 let h: Harness;
 let ana: string;
@@ -76,6 +81,54 @@ describe("the day's sequence", () => {
       expect((await h.get("/api/checkin/sync/today", luis)).json()).toHaveLength(1);
     },
   );
+
+  it("stores the punches written beside one the database refuses", async () => {
+    // PostgreSQL takes the punches of one moment in one call; SQLite's writer commits a batch whole or not.
+    if (testEngine !== "postgres") return;
+    const users = new UsersRepo(h.db);
+    const [anaId, luisId] = [
+      (await users.byUsername("ana"))?.id ?? 0,
+      (await users.byUsername("luis"))?.id ?? 0,
+    ];
+    await sql`create function refuse_punch() returns trigger language plpgsql as $$
+      begin raise exception 'no room left'; end $$`.execute(h.db);
+    await sql`create trigger refuse_luis before insert on check_ins for each row
+      when (new.user_id = ${sql.lit(luisId)}) execute function refuse_punch()`.execute(h.db);
+    const start = (userId: number, time: string): NewCheckIn => ({
+      user_id: userId,
+      phone_date: `2026-03-10T${time}:00.000`,
+      day: "2026-03-10",
+      sort_key: `2026-03-10T${time}:00.000000`,
+      is_entry: 1,
+      is_launch: 0,
+      uuid: "device-1",
+      location: "tienda_centro",
+      battery: 80,
+      latitude: 40.4168,
+      longitude: -3.7038,
+      comment: "",
+      received_at: "2026-03-10T20:00:00.000Z",
+      instant: `2026-03-10T${time}:00.000Z`,
+      utc_offset_min: 0,
+      store_id: null,
+      work_date: "",
+    });
+    const opens = () => ({ workDate: "2026-03-10", dayStartId: null });
+    const repo = new CheckInsRepo(h.db);
+    const settled = await Promise.allSettled([
+      repo.record(start(anaId, "08:00"), undefined, opens),
+      repo.record(start(luisId, "08:00"), undefined, opens),
+      repo.record(start(anaId, "08:01"), undefined, (latest) => {
+        if (latest !== undefined) throw new Error("a second start");
+        return opens();
+      }),
+    ]);
+    expect(settled.map((result) => result.status)).toEqual(["fulfilled", "rejected", "rejected"]);
+    expect(settled[1]).toMatchObject({ reason: { message: expect.stringContaining("no room left") } });
+    expect(settled[2]).toMatchObject({ reason: { message: "a second start" } });
+    const stored = await h.db.selectFrom("check_ins").select("user_id").execute();
+    expect(stored).toEqual([{ user_id: anaId }]);
+  });
 });
 
 describe("where an event may be recorded", () => {

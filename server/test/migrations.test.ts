@@ -20,6 +20,7 @@ const deployed = [
   "0008_lean_record_links",
   "0006_punch_indexes_by_working_day",
   "0009_handoff_codes",
+  "0010_batched_punches",
 ];
 
 const steps = migrations(testEngine === "postgres" ? postgresTypes : sqliteTypes);

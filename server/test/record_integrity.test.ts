@@ -261,6 +261,43 @@ describe("every record entry is chained per worker", () => {
       expect((await verifyChains(db)).firstBroken).toMatchObject({ workerId: anaId, seq: 5 });
     }
   });
+
+  it("judges and chains a punch against entries another connection stored since the last one", async () => {
+    const { harness, punch } = await serverAt("2026-03-10T17:00:00Z");
+    const db = harness.db;
+    const anaId = await anaIdOf(db);
+    const start = await punch("dayStart", "2026-03-10T08:00:00.000");
+    // The end is stored and chained by the server's own connection, as an accepted correction's punch is.
+    await db.transaction().execute(async (trx) => {
+      const { id: _id, ...copy } = await trx
+        .selectFrom("check_ins")
+        .selectAll()
+        .where("id", "=", start)
+        .executeTakeFirstOrThrow();
+      const end = await trx
+        .insertInto("check_ins")
+        .values({
+          ...copy,
+          is_entry: 0,
+          is_launch: 0,
+          phone_date: "2026-03-10T16:00:00.000",
+          instant: "2026-03-10T15:00:00.000Z",
+          source: "correction",
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await chainEntry(db, trx, "check_ins", end, [anaId]);
+    });
+    const lunch = await harness.post(
+      "/api/checkin/check",
+      checkIn({ ...kinds.lunchStart, date: "2026-03-10T16:30:00.000" }),
+      await harness.bearer("ana"),
+    );
+    expect(lunch.json<{ code: string }>().code).toBe("DAY_ALREADY_FINISHED");
+    clock = new Date("2026-03-11T17:00:00Z");
+    await aDay(punch, "2026-03-11");
+    expect(await verifyChains(db)).toMatchObject({ ok: true, entriesChecked: 6 });
+  });
 });
 
 describe("purge", () => {

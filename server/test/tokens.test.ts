@@ -8,15 +8,15 @@ const at = (iso: string) => () => new Date(iso);
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 
 describe("tokens", () => {
-  it("stops accepting a token at its expiry", () => {
-    const { token } = new Tokens(secret, 60, at("2026-03-10T09:00:00Z")).issue({
-      userId: 7,
-      tokenVersion: 2,
-    });
-    expect(new Tokens(secret, 60, at("2026-03-10T09:00:59Z")).read(token)).toEqual({
-      userId: 7,
-      tokenVersion: 2,
-    });
+  it("stops accepting a token at its expiry, also one it has already read", () => {
+    let clock = new Date("2026-03-10T09:00:00Z");
+    const tokens = new Tokens(secret, 60, () => clock);
+    const { token } = tokens.issue({ userId: 7, tokenVersion: 2 });
+    clock = new Date("2026-03-10T09:00:59Z");
+    expect(tokens.read(token)).toEqual({ userId: 7, tokenVersion: 2 });
+    expect(tokens.read(token)).toEqual({ userId: 7, tokenVersion: 2 });
+    clock = new Date("2026-03-10T09:01:00Z");
+    expect(tokens.read(token)).toBeUndefined();
     expect(new Tokens(secret, 60, at("2026-03-10T09:01:00Z")).read(token)).toBeUndefined();
   });
 

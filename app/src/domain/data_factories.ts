@@ -10,7 +10,7 @@ export interface DataFactories {
   sessionRepo(): SessionRepo;
   checkInRepo(): CheckInRepo;
   storeGeofenceRepo(): StoreGeofenceRepo;
-  /** Opens the local store; the splash runs it before anything reads the store. */
+  /** Opens the local store ahead of its first use; the login page starts it once it is up. */
   openLocalStore(): Promise<void>;
 }
 

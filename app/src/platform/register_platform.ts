@@ -1,5 +1,5 @@
-import { Capacitor } from "@capacitor/core";
 import { type BoundSecret, bindSecret } from "./bound_secret";
+import { loadedOnUse } from "./loaded_on_use";
 import {
   type PlatformServiceName,
   type PlatformServices,
@@ -11,7 +11,6 @@ import { createWebConnectivity } from "./web/connectivity_web";
 import { createWebDeviceLock } from "./web/device_lock_web";
 import { WebDevice } from "./web/device_web";
 import { createWebHaptics } from "./web/haptics_web";
-import { createWebSecretGate } from "./web/local_auth_web";
 import { LocationWeb } from "./web/location_web";
 import { createWebOutboxSignal } from "./web/outbox_signal_web";
 import { createWebSecureStorage } from "./web/secure_storage_web";
@@ -28,7 +27,15 @@ function once(make: () => Promise<BoundSecret>): () => Promise<BoundSecret> {
   };
 }
 
-const webSecret = once(async () => bindSecret(createWebSecretGate(), createWebSecureStorage(), BOUND_KEYS));
+// The confirmation's code (WebAuthn and its sealing) loads when a confirmation is first asked for: the
+// login form never needs it, and a stored session asks only on the press.
+const webSecret = once(async () =>
+  bindSecret(
+    loadedOnUse(async () => (await import("./web/local_auth_web")).createWebSecretGate()),
+    createWebSecureStorage(),
+    BOUND_KEYS,
+  ),
+);
 
 const nativeSecret = once(async () =>
   bindSecret(
@@ -74,13 +81,22 @@ export interface RegistrationOptions {
   readonly warn: (line: string) => void;
 }
 
-/** True inside the Android and iOS shells, where the app's files ship with it and need no service worker. */
+/** What the shells' bridge puts on the page before any of the app's scripts run. */
+interface ShellBridge {
+  readonly Capacitor?: { readonly isNativePlatform?: () => boolean };
+}
+
+/**
+ * True inside the Android and iOS shells, where the app's files ship with it and need no service worker.
+ * Asked of the shell's own bridge, so a browser does not load the shells' runtime only to learn it is not
+ * in one; the native services load it when they are registered.
+ */
 export function isNativeShell(): boolean {
-  return Capacitor.isNativePlatform();
+  return (globalThis as ShellBridge).Capacitor?.isNativePlatform?.() === true;
 }
 
 function defaultOptions(): RegistrationOptions {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativeShell();
   return { native, factories: native ? nativeFactories : webFactories, warn: (line) => console.warn(line) };
 }
 

@@ -1,5 +1,6 @@
 import type { PostExtras } from "#data/data_sources/app_api";
-import { type JsonInput, type JsonValue, parseJson, stringifyJson } from "#data/json/json_value";
+import { parseJson, stringifyJson } from "#data/json/json_text";
+import type { JsonInput, JsonValue } from "#data/json/json_value";
 import { CheckInModel } from "#data/models/check_in_model";
 import type { CheckInBackend } from "#data/repositories/check_in_repo_impl";
 import type { CheckIn } from "#domain/entities/check_in";

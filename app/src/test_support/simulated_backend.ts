@@ -1,12 +1,7 @@
 import { type ErrorCode, type EventKind, errorStatus, eventKind, orderRefusal, utcOffsetKey } from "contract";
 import type { HttpClient } from "#data/data_sources/app_api";
-import {
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  parseJson,
-  stringifyJson,
-} from "#data/json/json_value";
+import { parseJson, stringifyJson } from "#data/json/json_text";
+import { isJsonObject, type JsonObject, type JsonValue } from "#data/json/json_value";
 import { now } from "#platform/clock";
 import { API_BASE_URL } from "../constants";
 

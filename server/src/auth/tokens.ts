@@ -25,6 +25,16 @@ function decodeJson(part: string): Record<string, unknown> | undefined {
   }
 }
 
+/** A token whose signature and claims passed, with the times that still decide each use. */
+interface Checked {
+  readonly exp: number;
+  readonly nbf: number | undefined;
+  readonly claims: TokenClaims;
+}
+
+// Beyond this many live tokens the remembered ones are forgotten at once and checked afresh.
+const rememberedTokens = 100_000;
+
 const isNumericDate = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value);
 
@@ -37,6 +47,7 @@ const isNumericDate = (value: unknown): value is number =>
 export class Tokens {
   // Imported once: an HMAC keyed with raw bytes imports them anew on every call.
   private readonly key: KeyObject;
+  private readonly genuine = new Map<string, Checked>();
 
   constructor(
     secret: Uint8Array,
@@ -55,6 +66,21 @@ export class Tokens {
 
   /** The claims of a genuine, unexpired token; undefined for anything else. */
   read(token: string): TokenClaims | undefined {
+    const checked = this.genuine.get(token) ?? this.checkSignature(token);
+    if (checked === undefined) return undefined;
+    const nowS = this.now().getTime() / 1000;
+    if (checked.exp <= nowS) return undefined;
+    if (checked.nbf !== undefined && checked.nbf > nowS) return undefined;
+    return checked.claims;
+  }
+
+  /**
+   * The signature, header and claims of a token seen for the first time. A phone sends the same token
+   * with every request until it renews it, and the checks here cost more than the rest of a check-in's
+   * reading of its request: a token that passed them is remembered by its exact text, which no other
+   * token shares. The times are still checked on every use.
+   */
+  private checkSignature(token: string): Checked | undefined {
     const parts = token.split(".");
     if (parts.length !== 3) return undefined;
     const [head = "", body = "", signature = ""] = parts;
@@ -70,14 +96,16 @@ export class Tokens {
     }
     const payload = decodeJson(body);
     if (payload === undefined) return undefined;
-    const nowS = this.now().getTime() / 1000;
     const { exp, nbf, iat, sub, tv } = payload;
-    if (!isNumericDate(exp) || exp <= nowS) return undefined;
-    if (nbf !== undefined && (!isNumericDate(nbf) || nbf > nowS)) return undefined;
+    if (!isNumericDate(exp)) return undefined;
+    if (nbf !== undefined && !isNumericDate(nbf)) return undefined;
     if (iat !== undefined && !isNumericDate(iat)) return undefined;
     if (typeof sub !== "string" || !/^\d{1,15}$/.test(sub)) return undefined;
     if (typeof tv !== "number" || !Number.isSafeInteger(tv)) return undefined;
-    return { userId: Number(sub), tokenVersion: tv };
+    const checked: Checked = { exp, nbf, claims: { userId: Number(sub), tokenVersion: tv } };
+    if (this.genuine.size >= rememberedTokens) this.genuine.clear();
+    this.genuine.set(token, checked);
+    return checked;
   }
 
   private sign(text: string): string;

@@ -5,6 +5,7 @@ import type { Engine } from "./engine.js";
 import { entryText, genesisHash, linkHash } from "./record_chain.mjs";
 import { recordCheckInFunction } from "./record_check_in_function.js";
 import { recordPunchFunction } from "./record_punch_function.js";
+import { recordPunchesFunction } from "./record_punches_function.js";
 
 /** What the engines' tables differ in: how a row's key is made, and the type of a coordinate. */
 export interface ColumnTypes {
@@ -226,6 +227,12 @@ export function migrations(types: ColumnTypes): Record<string, Migration> {
           .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
           .addColumn("expires_at", "text", (c) => c.notNull())
           .execute();
+      },
+    },
+    "0010_batched_punches": {
+      async up(db: Kysely<unknown>) {
+        // PostgreSQL only: the punches a process receives together go in one call and one commit.
+        if (types.engine === "postgres") await sql.raw(recordPunchesFunction).execute(db);
       },
     },
     "0011_punch_facts_index": {

@@ -22,7 +22,47 @@ function prepareTexts(job) {
   for (const ref of refs) if (ref?.sql !== undefined) statements[ref.statement] = db.prepare(ref.sql);
 }
 
-const chain = { head: db.prepare(sqliteLinkSql.head), add: db.prepare(sqliteLinkSql.add) };
+const chainStatements = { head: db.prepare(sqliteLinkSql.head), add: db.prepare(sqliteLinkSql.add) };
+
+// Each worker's latest punch id and chain head as this thread last wrote or read them, so that a punch
+// reads neither. They hold only while no other connection has written: the server's own connection
+// (corrections, reviews, closings, purges), another process's writer, the admin command. SQLite counts
+// other connections' commits in data_version; a change drops everything remembered. The short steps this
+// thread runs besides punches (login counts, renewal credentials) touch neither table.
+const dataVersion = db.prepare("pragma data_version").pluck();
+let seenVersion;
+const latestIdOf = new Map();
+const headOf = new Map();
+const rememberedWorkers = 100_000;
+
+function forgetIfChanged() {
+  const version = dataVersion.get();
+  if (version !== seenVersion || latestIdOf.size > rememberedWorkers || headOf.size > rememberedWorkers) {
+    latestIdOf.clear();
+    headOf.clear();
+  }
+  seenVersion = version;
+}
+
+function forgetAll() {
+  latestIdOf.clear();
+  headOf.clear();
+}
+
+const chain = {
+  head: {
+    get(workerId) {
+      if (headOf.has(workerId)) return headOf.get(workerId);
+      return chainStatements.head.get(workerId);
+    },
+  },
+  add: {
+    run(workerId, seq, table, entryId, prevHash, hash) {
+      chainStatements.add.run(workerId, seq, table, entryId, prevHash, hash);
+      headOf.set(workerId, { seq, hash });
+    },
+  },
+};
 // Purged rows leave the counter above the highest id left: the counter is the one to follow.
 const nextCheckInId = db
   .prepare(
@@ -70,15 +110,23 @@ function runJob(job) {
     const row = statement(job.known).get(job.known.params);
     if (row !== undefined) return { seq: job.seq, known: row };
   }
-  const latest = statement(job.latestId).get(job.latestId.params);
-  if ((latest?.id ?? null) !== job.expectLatestId)
-    return { seq: job.seq, stale: true, latest: statement(job.latest).get(job.latest.params) ?? null };
+  const [workerId] = job.latestId.params;
+  const latestId = latestIdOf.has(workerId)
+    ? latestIdOf.get(workerId)
+    : (statement(job.latestId).get(job.latestId.params)?.id ?? null);
+  if (latestId !== job.expectLatestId) {
+    const latest = statement(job.latest).get(job.latest.params) ?? null;
+    latestIdOf.set(workerId, latest?.id ?? null);
+    return { seq: job.seq, stale: true, latest };
+  }
   let params = job.insert.params;
   if (params.some((value) => value?.nextId === true)) {
     const next = nextCheckInId.get();
     params = params.map((value) => (value?.nextId === true ? next : value));
   }
   const row = statement(job.insert).get(params);
+  // The server judged it against that latest punch, and refuses one dated before it: this one is next.
+  latestIdOf.set(workerId, row.id);
   appendLinkSqlite(chain, row.user_id, "check_ins", row);
   if (job.after !== undefined)
     statement(job.after).run(job.after.params.map((value) => (value?.insertedId === true ? row.id : value)));
@@ -96,9 +144,12 @@ function commitQueued() {
   try {
     begin.run();
     try {
+      forgetIfChanged();
       answers = batch.map(runJob);
       commit.run();
     } catch (error) {
+      // What was remembered during the batch is undone with it.
+      forgetAll();
       if (db.inTransaction) rollback.run();
       throw error;
     }

@@ -12,7 +12,9 @@ import { devLog } from "#platform/dev_log";
 import { platformService } from "#platform/platform_services";
 import { REFRESH_TOKEN_KEY, RENEWAL_PASSWORD_KEY } from "#platform/ports/secure_storage";
 import { API_BASE_URL } from "../../constants";
-import { asJsonObject, type JsonInput, type JsonValue, parseJson, stringifyJson } from "../json/json_value";
+import type { parseJson, stringifyJson } from "../json/json_text";
+import { asJsonObject, type JsonInput, type JsonValue } from "../json/json_value";
+import { loadJsonText } from "../json/load_json_text";
 import { LoginResponseModel } from "../models/login_response_model";
 
 /** The shape of `fetch`, so tests can hand in a scripted backend. */
@@ -125,11 +127,13 @@ export class AppApi {
     const token = (await storage.read(TOKEN_KEY))?.trim() ?? null;
     await storage.delete(REFRESH_TOKEN_KEY);
     if (refreshToken === null || token === null) return;
+    const codec = await jsonCodec();
+    if (codec === null) return;
     // The token says who logs out, the credential which of their logins ends.
     void this.exchange(`${API_BASE_URL}auth/logout`, {
       method: "POST",
       headers: { "Content-Type": CONTENT_TYPE, Authorization: `Bearer ${token}` },
-      body: stringifyJson({ refreshToken }),
+      body: codec.stringifyJson({ refreshToken }),
     }).then((reply) => {
       if (reply === null || reply.status >= 300)
         devLog(`log-out: the backend did not confirm (${reply?.status ?? "no answer"})`);
@@ -173,11 +177,13 @@ export class AppApi {
     if (!token.ok) return token;
     const owner = extra.userId === undefined ? subjectOf(token.value) : String(extra.userId);
     if (extra.userId !== undefined && subjectOf(token.value) !== owner) return failed(SESSION_EXPIRED);
+    const codec = await jsonCodec();
+    if (codec === null) return failed(NO_ANSWER);
     let text: string | undefined;
     if (body !== undefined) {
       if (Object.keys(body).length === 0) return failed(localRefusal("empty body"));
       try {
-        text = stringifyJson(body);
+        text = codec.stringifyJson(body);
       } catch {
         return failed(localRefusal("body is not JSON"));
       }
@@ -193,7 +199,7 @@ export class AppApi {
     if (reply === null) return failed(NO_ANSWER);
     if (reply.status !== 200) return failed(classifyReply(reply.status, reply.text));
     try {
-      return { ok: true, value: parseJson(reply.text) };
+      return { ok: true, value: codec.parseJson(reply.text) };
     } catch {
       return failed(NO_ANSWER);
     }
@@ -248,10 +254,12 @@ export class AppApi {
    * no such route yet (404): the password then renews the session as before.
    */
   private async refresh(refreshToken: string): Promise<RequestResult<Issued> | "noRoute"> {
+    const codec = await jsonCodec();
+    if (codec === null) return failed(NO_ANSWER);
     const reply = await this.exchange(`${API_BASE_URL}auth/refresh`, {
       method: "POST",
       headers: { "Content-Type": CONTENT_TYPE },
-      body: stringifyJson({ refreshToken, deviceId: await deviceId() }),
+      body: codec.stringifyJson({ refreshToken, deviceId: await deviceId() }),
     });
     if (reply === null) return failed(NO_ANSWER);
     if (reply.status === 404) return "noRoute";
@@ -262,7 +270,7 @@ export class AppApi {
       await platformService("secureStorage").delete(REFRESH_TOKEN_KEY);
       return failed(SESSION_EXPIRED);
     }
-    const model = readLogin(reply.text);
+    const model = readLogin(codec, reply.text);
     return model === null ? failed(NO_ANSWER) : { ok: true, value: { model } };
   }
 
@@ -272,15 +280,17 @@ export class AppApi {
     password: string,
     accepted: () => Promise<void>,
   ): Promise<RequestResult<Issued>> {
+    const codec = await jsonCodec();
+    if (codec === null) return failed(NO_ANSWER);
     const reply = await this.exchange(`${API_BASE_URL}auth/login`, {
       method: "POST",
       headers: { "Content-Type": CONTENT_TYPE },
-      body: stringifyJson({ username, password, deviceId: await deviceId() }),
+      body: codec.stringifyJson({ username, password, deviceId: await deviceId() }),
     });
     if (reply === null) return failed(NO_ANSWER);
     if (reply.status !== 200) return failed(classifyReply(reply.status, reply.text));
     await accepted();
-    const model = readLogin(reply.text);
+    const model = readLogin(codec, reply.text);
     // A 200 whose body is not a login reply: the server is at fault, not the credentials.
     return model === null ? failed(NO_ANSWER) : { ok: true, value: { model } };
   }
@@ -338,9 +348,24 @@ function localRefusal(reason: string): RequestFailure {
   return { kind: "refused", status: 0, code: "INVALID_BODY", reason };
 }
 
-function readLogin(text: string): LoginResponseModel | null {
+interface JsonCodec {
+  readonly parseJson: typeof parseJson;
+  readonly stringifyJson: typeof stringifyJson;
+}
+
+/** The JSON codec; null where it cannot load, as on a first visit that lost its connection. */
+async function jsonCodec(): Promise<JsonCodec | null> {
   try {
-    return LoginResponseModel.fromJson(asJsonObject(parseJson(text)));
+    return await loadJsonText();
+  } catch (error) {
+    devLog(`JSON codec not loaded: ${String(error)}`);
+    return null;
+  }
+}
+
+function readLogin(codec: JsonCodec, text: string): LoginResponseModel | null {
+  try {
+    return LoginResponseModel.fromJson(asJsonObject(codec.parseJson(text)));
   } catch {
     return null;
   }

@@ -37,11 +37,14 @@ afterEach(() => {
 });
 
 describe("IsarDb", () => {
-  it("refuses to hand out the store before init, then keeps one open store", async () => {
+  it("hands out a store that opens on its first use, then keeps one open store", async () => {
     // Persistence is asked for at entry, and a refusal must not keep the store closed.
     const { storagePersistence } = installFakePlatform();
     storagePersistence.grants = false;
-    expect(() => IsarDb.instance.isarInstance).toThrow(/IsarDb.init/);
+    const early = IsarDb.instance.isarInstance;
+    await early.writeTxn(() => early.systemUsers.delete(41));
+    expect(await early.systemUsers.get(41)).toBeNull();
+    expect(storagePersistence.asked).toBe(1);
     await IsarDb.instance.init();
     expect(storagePersistence.asked).toBe(1);
     const opened = IsarDb.instance.isarInstance;

@@ -1,4 +1,4 @@
-import { isLosslessNumber, LosslessNumber, parse, stringify } from "lossless-json";
+import { isLosslessNumber, LosslessNumber } from "lossless-json";
 
 /** A decoded JSON value whose numbers keep their text, so 4 and 4.0 stay apart. */
 export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
@@ -36,23 +36,6 @@ function describe(value: JsonValue | undefined): string {
   if (isLosslessNumber(value)) return `number ${value.toString()}`;
   if (Array.isArray(value)) return "array";
   return typeof value;
-}
-
-/** Parses JSON text; throws SyntaxError on text that is not JSON. */
-export function parseJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
-}
-
-/** JSON text of the value; a non-finite number is refused rather than sent as null. */
-export function stringifyJson(value: JsonInput): string {
-  const text = stringify(value, (_key, item: unknown) => {
-    if (typeof item === "number" && !Number.isFinite(item)) {
-      throw new TypeError(`${item} cannot be written as JSON`);
-    }
-    return item;
-  });
-  if (text === undefined) throw new TypeError("value cannot be written as JSON");
-  return text;
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

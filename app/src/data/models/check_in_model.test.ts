@@ -1,12 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CheckIn, NEW_IDENTITY } from "#domain/entities/check_in";
-import {
-  JsonDecodeError,
-  JsonFormatError,
-  type JsonObject,
-  parseJson,
-  stringifyJson,
-} from "../json/json_value";
+import { parseJson, stringifyJson } from "../json/json_text";
+import { JsonDecodeError, JsonFormatError, type JsonObject } from "../json/json_value";
 import { CheckInModel } from "./check_in_model";
 
 const received = `{"dateTime":"2024-03-05T08:15:30.250","date":"ignored","isEntry":true,"isLaunch":false,

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { asJsonObject, JsonDecodeError, JsonFormatError, parseJson } from "../json/json_value";
+import { parseJson } from "../json/json_text";
+import { asJsonObject, JsonDecodeError, JsonFormatError } from "../json/json_value";
 import { CheckInModel } from "./check_in_model";
 import { LoginResponseModel } from "./login_response_model";
 import { SystemUserModel } from "./system_user_model";

@@ -1,7 +1,8 @@
 import { isErrorCode } from "contract";
 import { CheckIn } from "#domain/entities/check_in";
 import type { NewOutboxEntry, OutboxEntry } from "#domain/entities/outbox_entry";
-import { asJsonObject, parseJson, stringifyJson } from "../json/json_value";
+import { parseJson, stringifyJson } from "../json/json_text";
+import { asJsonObject } from "../json/json_value";
 import { CheckInModel } from "./check_in_model";
 
 /** An "Outbox" row: the event as the JSON text `toJson` wrote, sent as it stands on every attempt. */

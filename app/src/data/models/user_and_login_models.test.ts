@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SystemUser } from "#domain/entities/system_user";
-import { JsonDecodeError, type JsonObject, parseJson } from "../json/json_value";
+import { parseJson } from "../json/json_text";
+import { JsonDecodeError, type JsonObject } from "../json/json_value";
 import { LoginResponseModel } from "./login_response_model";
 import { SystemUserModel } from "./system_user_model";
 

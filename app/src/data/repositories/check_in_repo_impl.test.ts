@@ -7,7 +7,7 @@ import { FakeDayBackend } from "#test_support/fake_day_backend";
 import { installFakePlatform } from "#test_support/fake_platform";
 import { MemoryLocalStore } from "#test_support/memory_local_store";
 import { openLocalStore } from "../data_sources/isar_db";
-import { parseJson, stringifyJson } from "../json/json_value";
+import { parseJson, stringifyJson } from "../json/json_text";
 import { CheckInRepoImpl } from "./check_in_repo_impl";
 
 function setup() {

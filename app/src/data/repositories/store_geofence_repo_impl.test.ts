@@ -5,7 +5,8 @@ import { MemoryLocalStore } from "#test_support/memory_local_store";
 import { AppApi } from "../data_sources/app_api";
 import { GeofenceService } from "../data_sources/geofence_service";
 import { StoreGeofence } from "../data_sources/store_geofence";
-import { type JsonValue, parseJson } from "../json/json_value";
+import { parseJson } from "../json/json_text";
+import type { JsonValue } from "../json/json_value";
 import { GeofenceStatus } from "../models/geofence_models/geofence_status";
 import { StoreGeofenceRepoImpl } from "./store_geofence_repo_impl";
 

@@ -10,7 +10,8 @@ import type { SecureStorage } from "#platform/ports/secure_storage";
 import { AppApi } from "../data_sources/app_api";
 import { IsarDb, type LocalStore } from "../data_sources/isar_db";
 import { StoreGeofence } from "../data_sources/store_geofence";
-import { asJsonArray, asJsonObject, type JsonValue, parseJson, stringifyJson } from "../json/json_value";
+import { asJsonArray, asJsonObject, type JsonValue } from "../json/json_value";
+import { loadJsonText } from "../json/load_json_text";
 import { GeofenceModel } from "../models/geofence_model";
 import { readUserId } from "./session_repo_impl";
 
@@ -51,6 +52,7 @@ export class StoreGeofenceRepoImpl implements StoreGeofenceRepo {
     if (userId === null) return null;
     const saved = await this.store().savedStores.get(userId);
     if (saved === null) return null;
+    const { parseJson } = await loadJsonText();
     await this.storeGeofence.update(decodeStores(parseJson(saved.storesJson)));
     return saved.savedAt;
   }
@@ -63,10 +65,10 @@ export class StoreGeofenceRepoImpl implements StoreGeofenceRepo {
   private async save(body: JsonValue): Promise<void> {
     const userId = await this.userId();
     if (userId === null) return;
+    // Written before the transaction: it may wait on nothing but the store.
+    const storesJson = (await loadJsonText()).stringifyJson(body);
     const store = this.store();
-    await store.writeTxn(() =>
-      store.savedStores.replace({ userId, storesJson: stringifyJson(body), savedAt: now() }),
-    );
+    await store.writeTxn(() => store.savedStores.replace({ userId, storesJson, savedAt: now() }));
   }
 
   private userId(): Promise<number | null> {

@@ -19,6 +19,14 @@ describe("WebDevice", () => {
     expect(await new WebDevice().getId()).toBe(a);
   });
 
+  it("keeps the identifier earlier releases made through their database library", async () => {
+    const earlier = new Dexie("device_identity");
+    earlier.version(1).stores({ values: "" });
+    await earlier.table("values").put("0b8f5a52-7c1e-4d2a-9f3b-2a6d1c9e4f70", "id");
+    earlier.close();
+    expect(await new WebDevice().getId()).toBe("0b8f5a52-7c1e-4d2a-9f3b-2a6d1c9e4f70");
+  });
+
   it.each([
     ["a browser without battery information", undefined, -1],
     ["a level of 0.42", () => Promise.resolve({ level: 0.42 }), 42],

@@ -1,18 +1,11 @@
-import Dexie, { type Table } from "dexie";
 import { devLog } from "../dev_log";
 import { type DeviceInfo, UNKNOWN_BATTERY_LEVEL } from "../ports/device_info";
+import { openKeyValueDb } from "./key_value_db";
 
 const ID_KEY = "id";
-
 /** The browser has no device identifier to give, so one is made here once and kept apart from app data. */
-class DeviceIdentityDb extends Dexie {
-  readonly values!: Table<string, string>;
-
-  constructor() {
-    super("device_identity");
-    this.version(1).stores({ values: "" });
-  }
-}
+const DATABASE_NAME = "device_identity";
+const STORE = "values";
 
 interface BatteryManagerLike {
   /** 0 to 1. */
@@ -22,7 +15,6 @@ interface BatteryManagerLike {
 type NavigatorWithBattery = Navigator & { getBattery?: () => Promise<BatteryManagerLike> };
 
 export class WebDevice implements DeviceInfo {
-  private readonly db = new DeviceIdentityDb();
   private id: Promise<string | null> | null = null;
 
   getId(): Promise<string | null> {
@@ -44,13 +36,17 @@ export class WebDevice implements DeviceInfo {
   private async loadOrMakeId(): Promise<string | null> {
     try {
       // One transaction, so two first calls (or two tabs) cannot each keep an identifier of their own.
-      return await this.db.transaction("rw", this.db.values, async () => {
-        const kept = await this.db.values.get(ID_KEY);
-        if (kept !== undefined) return kept;
+      const db = await openKeyValueDb(DATABASE_NAME, [STORE]);
+      try {
+        const values = db.transaction(STORE, "readwrite").store;
+        const kept: unknown = await values.get(ID_KEY);
+        if (typeof kept === "string") return kept;
         const made = crypto.randomUUID();
-        await this.db.values.put(made, ID_KEY);
+        await values.put(made, ID_KEY);
         return made;
-      });
+      } finally {
+        db.close();
+      }
     } catch (error) {
       // Without storage (a private window may refuse it) the events go out as from a device without an id.
       devLog(`device: identifier storage unavailable: ${String(error)}`);

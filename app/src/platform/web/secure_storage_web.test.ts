@@ -82,3 +82,29 @@ describe("web secure storage", () => {
     expect(await rawTable("keys")).toHaveLength(1);
   });
 });
+
+describe("web secure storage on a phone that already holds a session", () => {
+  it("opens what earlier releases sealed through their database library", async () => {
+    const earlier = new Dexie(name);
+    earlier.version(1).stores({ keys: "", values: "" });
+    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ciphertext = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: new TextEncoder().encode("jwt_token") },
+      key,
+      new TextEncoder().encode("eyJ.kept"),
+    );
+    await earlier.table("keys").put(key, "aes-gcm");
+    await earlier.table("values").put({ iv, ciphertext }, "jwt_token");
+    earlier.close();
+
+    const storage = createWebSecureStorage(name);
+    expect(await storage.read("jwt_token")).toBe("eyJ.kept");
+    await storage.write("user_id", "7");
+    expect(await storage.read("user_id")).toBe("7");
+    expect((await rawTable("keys")).map((row) => row.key)).toEqual(["aes-gcm"]);
+  });
+});

@@ -1,5 +1,6 @@
-import { Dexie, type Table } from "dexie";
+import type { IDBPDatabase } from "idb";
 import type { SecureStorage } from "../ports/secure_storage";
+import { openKeyValueDb } from "./key_value_db";
 
 /** One encrypted value: its own IV and the AES-GCM output (ciphertext and tag). */
 interface SealedValue {
@@ -17,19 +18,13 @@ const IV_BYTES = 12;
  * another name does not open.
  */
 class WebSecureStorage implements SecureStorage {
-  private readonly keys: Table<CryptoKey, string>;
-  private readonly values: Table<SealedValue, string>;
   private cryptoKey: Promise<CryptoKey> | null = null;
+  private opened: Promise<IDBPDatabase> | null = null;
 
-  constructor(databaseName: string) {
-    const db = new Dexie(databaseName);
-    db.version(1).stores({ keys: "", values: "" });
-    this.keys = db.table("keys");
-    this.values = db.table("values");
-  }
+  constructor(private readonly databaseName: string) {}
 
   async read(key: string): Promise<string | null> {
-    const sealed = await this.values.get(key);
+    const sealed: SealedValue | undefined = await (await this.db()).get("values", key);
     if (sealed === undefined) return null;
     try {
       const plain = await crypto.subtle.decrypt(
@@ -51,11 +46,19 @@ class WebSecureStorage implements SecureStorage {
       await this.key(),
       encode(value),
     );
-    await this.values.put({ iv, ciphertext }, key);
+    await (await this.db()).put("values", { iv, ciphertext } satisfies SealedValue, key);
   }
 
   async delete(key: string): Promise<void> {
-    await this.values.delete(key);
+    await (await this.db()).delete("values", key);
+  }
+
+  private db(): Promise<IDBPDatabase> {
+    this.opened ??= openKeyValueDb(this.databaseName, ["keys", "values"]).catch((error: unknown) => {
+      this.opened = null;
+      throw error;
+    });
+    return this.opened;
   }
 
   private key(): Promise<CryptoKey> {
@@ -67,18 +70,19 @@ class WebSecureStorage implements SecureStorage {
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
-    const stored = await this.keys.get(KEY_NAME);
+    const db = await this.db();
+    const stored: CryptoKey | undefined = await db.get("keys", KEY_NAME);
     if (stored !== undefined) return stored;
     const created = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",
       "decrypt",
     ]);
     try {
-      await this.keys.add(created, KEY_NAME);
+      await db.add("keys", created, KEY_NAME);
       return created;
     } catch (error) {
       // Another tab stored its key first; values must all be sealed under that one.
-      const winner = await this.keys.get(KEY_NAME);
+      const winner: CryptoKey | undefined = await db.get("keys", KEY_NAME);
       if (winner === undefined) throw error;
       return winner;
     }

@@ -5,6 +5,38 @@ import { assetUrl } from "./asset_url";
 export type LottieAsset = "splash" | "bg_mountain" | "empty" | "location_pin" | "bye";
 
 /**
+ * Each asset's text, fetched once per run. Text, not the decoded object: the player writes into the data
+ * it is given, so every view gets a fresh copy.
+ */
+const texts = new Map<LottieAsset, Promise<string>>();
+
+function animationText(asset: LottieAsset): Promise<string> {
+  let text = texts.get(asset);
+  if (text === undefined) {
+    text = fetch(assetUrl(`assets/lottie/${asset}.json`)).then((response) => {
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      return response.text();
+    });
+    // A failed fetch is tried again by the next view, not remembered.
+    text.catch(() => texts.delete(asset));
+    texts.set(asset, text);
+  }
+  return text;
+}
+
+/** Fetches an asset ahead of the view that plays it, such as the next screen's, while this one shows. */
+export function prefetchAnimation(asset: LottieAsset): void {
+  animationText(asset).catch((error: unknown) =>
+    devLog(`animation ${asset} not prefetched: ${String(error)}`),
+  );
+}
+
+/** For tests: every asset is fetched again. */
+export function forgetAnimations(): void {
+  texts.clear();
+}
+
+/**
  * Plays assets/lottie/<asset>.json. The player is loaded on first use, away from the start-up bundle; until
  * it has drawn (and for good where it cannot, as in a test DOM) the box stays an empty placeholder of
  * the same height, so the layout never jumps.
@@ -29,14 +61,12 @@ export function LottieView({
     const aborted = new AbortController();
     let destroy: (() => void) | null = null;
     (async () => {
-      const [{ default: player }, animationData] = await Promise.all([
+      const [{ default: player }, text] = await Promise.all([
         import("lottie-web/build/player/lottie_light"),
-        fetch(assetUrl(`assets/lottie/${asset}.json`), { signal: aborted.signal }).then((response) => {
-          if (!response.ok) throw new Error(`HTTP ${response.status}`);
-          return response.json() as Promise<unknown>;
-        }),
+        animationText(asset),
       ]);
       if (aborted.signal.aborted) return;
+      const animationData: unknown = JSON.parse(text);
       const still = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
       const animation = player.loadAnimation({
         container: element,

@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { registerDataFactories } from "#domain/data_factories";
 import type { RequestFailure, RequestResult } from "#domain/entities/request_failure";
 import { SystemUser } from "#domain/entities/system_user";
 import type { SessionRepo } from "#domain/repositories/session_repo";
 import { reportSessionExpired } from "#domain/session_expiry";
+import { LocalStoreAccess } from "../local_store_access/local_store_access";
 import {
   LOGIN_FAILED_MESSAGE,
   NO_CONNECTION_MESSAGE,
@@ -68,8 +69,11 @@ class FakeSessionRepo implements SessionRepo {
 }
 
 let repo: FakeSessionRepo;
+let openStore: ReturnType<typeof vi.fn<() => Promise<void>>>;
 beforeEach(() => {
   repo = new FakeSessionRepo();
+  openStore = vi.fn(async () => {});
+  LocalStoreAccess.reset();
   const unused = () => {
     throw new Error("not used by the session");
   };
@@ -77,7 +81,7 @@ beforeEach(() => {
     sessionRepo: () => repo,
     checkInRepo: unused,
     storeGeofenceRepo: unused,
-    openLocalStore: unused,
+    openLocalStore: () => openStore(),
   });
 });
 
@@ -188,5 +192,30 @@ describe("SessionCubit", () => {
     expect(await cubit.changePassword("Vieja", "Nueva")).toBe(accepted);
     expect(cubit.checkPassword("Vieja")).toBe(true);
     expect(seen).toEqual([]);
+  });
+});
+
+describe("SessionCubit without the local store", () => {
+  const refused = () => openStore.mockRejectedValue(new DOMException("blocked", "InvalidStateError"));
+
+  it("sends no login it could not keep, and offers the user name again", async () => {
+    const { cubit, seen } = await checked();
+    refused();
+    expect(await cubit.logIn("ana", "secreto")).toBe(false);
+    expect(repo.calls).toEqual([]);
+    expect(seen).toEqual(["waiting", "logged out"]);
+    expect((cubit.state as SessionLoggedOut).username).toBe("ana");
+    expect(LocalStoreAccess.instance.state.kind).toBe("failed");
+  });
+
+  it("takes up a stored session once the store opens", async () => {
+    repo.loggedIn = true;
+    refused();
+    const { cubit, settled } = created();
+    expect(await settled()).toEqual(["logged out"]);
+    openStore.mockResolvedValue(undefined);
+    await LocalStoreAccess.instance.open();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(name(cubit.state)).toBe("logged in as Ana");
   });
 });

@@ -4,6 +4,7 @@ import { onSessionExpired } from "#domain/session_expiry";
 import { SessionUseCases } from "#domain/use_cases/session_use_cases";
 import { devLog } from "#platform/dev_log";
 import { Cubit } from "../cubit";
+import { LocalStoreAccess } from "../local_store_access/local_store_access";
 import { SessionLoggedIn, SessionLoggedOut, type SessionState, SessionWaiting } from "./session_state";
 
 export const WRONG_CREDENTIALS_MESSAGE = "Usuario o contraseña incorrectos";
@@ -30,18 +31,28 @@ function loginFailureMessage(failure: RequestFailure): string {
 export class SessionCubit extends Cubit<SessionState> {
   private readonly useCases: SessionUseCases;
   private readonly stopExpiry: () => void;
+  private readonly stopStoreWatch: () => void;
   private expiring = false;
+  /** A stored session was found but its user could not be read: looked at again once the store opens. */
+  private waitingForStore = false;
 
   constructor() {
     super(new SessionLoggedOut());
     this.useCases = new SessionUseCases(dataFactories().sessionRepo());
     // Any request may find the session revoked; only a new login helps then.
     this.stopExpiry = onSessionExpired(() => void this.expire());
+    const store = LocalStoreAccess.instance;
+    this.stopStoreWatch = store.subscribe(() => {
+      if (!this.waitingForStore || store.state.kind !== "open") return;
+      this.waitingForStore = false;
+      void this.checkSession();
+    });
     void this.checkSession();
   }
 
   override close(): void {
     this.stopExpiry();
+    this.stopStoreWatch();
     super.close();
   }
 
@@ -63,6 +74,12 @@ export class SessionCubit extends Cubit<SessionState> {
     this.emit(new SessionWaiting());
     try {
       const loggedIn = await this.useCases.isLoggedIn();
+      if (loggedIn && !(await LocalStoreAccess.instance.open())) {
+        // The login page tells why; the stored session is taken up once the store opens.
+        this.waitingForStore = true;
+        this.emit(new SessionLoggedOut());
+        return;
+      }
       this.emit(loggedIn ? new SessionLoggedIn(await this.useCases.currentUser()) : new SessionLoggedOut());
     } catch (error) {
       // An unreadable session is no session: the login form lets the user start a new one.
@@ -74,6 +91,11 @@ export class SessionCubit extends Cubit<SessionState> {
   /** A failed login says why, and keeps the user name for the next try. */
   async logIn(username: string, password: string): Promise<boolean> {
     this.emit(new SessionWaiting());
+    // Without the store the session could not be kept: nothing is sent, and the login page tells why.
+    if (!(await LocalStoreAccess.instance.open())) {
+      this.emit(new SessionLoggedOut(null, username));
+      return false;
+    }
     try {
       const result = await this.useCases.logInResult(username, password);
       if (!result.ok) {

@@ -38,15 +38,12 @@ afterEach(() => {
 });
 
 describe("SplashScreenCubit", () => {
-  it("opens the store, starts the geofences and is loaded only after the pause", async () => {
+  it("starts the geofences, leaves the store to the login, and is loaded only after the pause", async () => {
     const cubit = new SplashScreenCubit();
     const load = cubit.splashScreenLoad();
     await vi.advanceTimersByTimeAsync(splashDelayMs - 1);
-    expect(openStore).toHaveBeenCalledOnce();
     expect(initGeofences).toHaveBeenCalledOnce();
-    expect(openStore.mock.invocationCallOrder[0]).toBeLessThan(
-      initGeofences.mock.invocationCallOrder[0] ?? 0,
-    );
+    expect(openStore).not.toHaveBeenCalled();
     expect(cubit.state).toBeInstanceOf(SplashScreenInitial);
     await vi.advanceTimersByTimeAsync(1);
     await load;
@@ -63,7 +60,7 @@ describe("SplashScreenCubit", () => {
     "counts the pause from the first frame %i ms earlier, beside %i ms of preparation",
     async (shownMs, preparingMs, loadedAfterMs) => {
       setFirstFrame(new Date(Date.now() - shownMs));
-      openStore.mockImplementation(() => new Promise((resolve) => setTimeout(resolve, preparingMs)));
+      initGeofences.mockImplementation(() => new Promise((resolve) => setTimeout(resolve, preparingMs)));
       const cubit = new SplashScreenCubit();
       const load = cubit.splashScreenLoad();
       if (loadedAfterMs > 0) {
@@ -125,17 +122,7 @@ describe("SplashScreenCubit", () => {
     expect((cubit.state as SplashScreenFailure).message).toBe("No se pudo iniciar el control de ubicación.");
   });
 
-  it("tells why when the store cannot open, without starting the geofences", async () => {
-    openStore.mockRejectedValue(new Error("quota"));
-    const cubit = new SplashScreenCubit();
-    await cubit.splashScreenLoad();
-    expect((cubit.state as SplashScreenFailure).message).toBe(
-      "No se pudo abrir el almacenamiento del teléfono.",
-    );
-    expect(initGeofences).not.toHaveBeenCalled();
-  });
-
-  it("retries after a failure without opening the store again", async () => {
+  it("retries after a failure", async () => {
     initGeofences.mockRejectedValueOnce(new Error("engine exploded"));
     const cubit = new SplashScreenCubit();
     await cubit.splashScreenLoad();
@@ -144,7 +131,6 @@ describe("SplashScreenCubit", () => {
     await vi.advanceTimersByTimeAsync(splashDelayMs);
     await retry;
     expect(cubit.state).toBeInstanceOf(SplashScreenLoaded);
-    expect(openStore).toHaveBeenCalledOnce();
     expect(initGeofences).toHaveBeenCalledTimes(2);
   });
 

@@ -1,4 +1,3 @@
-import { dataFactories } from "#domain/data_factories";
 import { StoreGeofenceUseCases } from "#domain/use_cases/store_geofence_use_cases";
 import { now } from "#platform/clock";
 import { devLog } from "#platform/dev_log";
@@ -15,17 +14,17 @@ import {
 
 export const splashDelayMs = 3000;
 
-const storeFailure = "No se pudo abrir el almacenamiento del teléfono.";
 const geofenceFailure = "No se pudo iniciar el control de ubicación.";
 
 /**
- * Prepares the run behind the splash: location service, local store, geofence engine. The splash lasts
+ * Prepares the run behind the splash: location service, geofence engine. The local store opens once the
+ * login form is up, so the form's first input does not wait for the database library; the session check
+ * runs meanwhile, started by the splash page. The splash lasts
  * `splashDelayMs` from its first frame, the one the page paints before the app has loaded, and the
  * preparation runs meanwhile: the login follows once both are over.
  */
 export class SplashScreenCubit extends Cubit<SplashScreenState> {
   private readonly storeGeofenceUseCases = new StoreGeofenceUseCases();
-  private storeOpen = false;
 
   constructor() {
     super(new SplashScreenInitial());
@@ -35,14 +34,6 @@ export class SplashScreenCubit extends Cubit<SplashScreenState> {
     const pause = this.untilSplashShownLongEnough();
     await this.askForLocationService();
     try {
-      if (!this.storeOpen) await dataFactories().openLocalStore();
-      this.storeOpen = true;
-    } catch (error) {
-      devLog(`local store not opened: ${String(error)}`);
-      this.emitIfOpen(new SplashScreenFailure(storeFailure));
-      return;
-    }
-    try {
       // A refused location is told on the clock card, and picked up there once allowed.
       await LocationAccess.instance.start(() => this.storeGeofenceUseCases.init());
     } catch (error) {
@@ -50,23 +41,8 @@ export class SplashScreenCubit extends Cubit<SplashScreenState> {
       this.emitIfOpen(new SplashScreenFailure(geofenceFailure));
       return;
     }
-    this.openSecretStoreEarly();
     await pause;
     this.emitIfOpen(new SplashScreenLoaded());
-  }
-
-  /**
-   * The login's first question, whether a session is stored, reads the phone's secret store; opening it
-   * takes the better part of a second on a slow phone. Opened behind the splash, it answers at once.
-   */
-  private openSecretStoreEarly(): void {
-    try {
-      platformService("secureStorage")
-        .read("opened-by-the-splash")
-        .catch((error: unknown) => devLog(`secret store not opened early: ${String(error)}`));
-    } catch (error) {
-      devLog(`no secret store to open early: ${String(error)}`);
-    }
   }
 
   private untilSplashShownLongEnough(): Promise<void> {
@@ -74,7 +50,7 @@ export class SplashScreenCubit extends Cubit<SplashScreenState> {
     return new Promise((resolve) => setTimeout(resolve, Math.max(0, leftMs)));
   }
 
-  /** After a failure: the same preparation again (the store is not reopened once it opened). */
+  /** After a failure: the same preparation again. */
   retry(): Promise<void> {
     this.emitIfOpen(new SplashScreenInitial());
     return this.splashScreenLoad();

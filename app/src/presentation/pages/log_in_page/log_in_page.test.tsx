@@ -1,7 +1,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Route, Switch } from "wouter";
+import { registerDataFactories } from "#domain/data_factories";
 import { NO_ANSWER, RequestFailedError } from "#domain/entities/request_failure";
 import { SystemUser } from "#domain/entities/system_user";
 import { type FakePlatform, installFakePlatform } from "#test_support/fake_platform";
@@ -15,6 +16,10 @@ import {
 import { Cubit } from "../../cubit/cubit";
 import { CubitProvider } from "../../cubit/cubit_provider";
 import { GeofenceInitial, type GeofenceState } from "../../cubit/geofence_cubit/geofence_state";
+import {
+  LocalStoreAccess,
+  STORE_UNAVAILABLE_MESSAGE,
+} from "../../cubit/local_store_access/local_store_access";
 import {
   SessionLoggedIn,
   SessionLoggedOut,
@@ -69,10 +74,26 @@ class FakeGeofence extends Cubit<GeofenceState> implements GeofenceHolder {
 }
 
 let platform: FakePlatform;
+/** What opening the phone's local store does; it opens unless a test says otherwise. */
+let openStore: ReturnType<typeof vi.fn<() => Promise<void>>>;
 beforeEach(() => {
   platform = installFakePlatform();
+  openStore = vi.fn(async () => {});
+  const unused = () => {
+    throw new Error("the login page reads no repository");
+  };
+  registerDataFactories({
+    openLocalStore: () => openStore(),
+    sessionRepo: unused,
+    checkInRepo: unused,
+    storeGeofenceRepo: unused,
+  });
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  LocalStoreAccess.reset();
+  registerDataFactories(null);
+});
 
 function renderLogin(initial: SessionState) {
   const session = new FakeSession(initial);
@@ -103,6 +124,15 @@ const loggedIn = () =>
   new SessionLoggedIn(
     new SystemUser({ id: 1, name: "Ana", lastName: "Ruiz", identification: "1", email: "a@b.c" }),
   );
+
+// The biometric entry's code loads on its first showing, once per run, as the splash has it do in the app;
+// the tests below then see the entry at once.
+beforeAll(async () => {
+  installFakePlatform();
+  renderLogin(loggedIn());
+  await screen.findByRole("button", { name: /INGRESAR/ });
+  cleanup();
+});
 
 describe("the login form", () => {
   it("marks both empty fields and sends nothing", async () => {
@@ -261,5 +291,36 @@ describe("the biometric entry", () => {
     await screen.findByText("dentro");
     expect(geofence.updateData).toHaveBeenCalledTimes(2);
     expect(platform.localAuth.requests).toHaveLength(1);
+  });
+});
+
+describe("the local store behind the form", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("opens once the form has been up a moment, and says nothing when it opens", async () => {
+    vi.useFakeTimers();
+    renderLogin(new SessionLoggedOut());
+    expect(openStore).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(openStore).toHaveBeenCalledOnce();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("says it cannot be opened, apart from any login trouble, and opens on a retry", async () => {
+    vi.useFakeTimers();
+    openStore.mockRejectedValueOnce(new DOMException("quota", "QuotaExceededError"));
+    renderLogin(new SessionLoggedOut());
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toContain(STORE_UNAVAILABLE_MESSAGE);
+    expect(alert.textContent).not.toMatch(/servidor|contraseña incorrectos/);
+    // The form stays usable: a login tries the store again by itself.
+    expect(screen.getByLabelText("Usuario")).toBeDefined();
+
+    await act(async () => screen.getByRole("button", { name: "REINTENTAR" }).click());
+    expect(openStore).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });

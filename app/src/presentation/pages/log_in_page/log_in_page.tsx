@@ -1,6 +1,7 @@
-import type { ReactNode } from "react";
+import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit, useCubitState } from "../../cubit/cubit_provider";
+import { LocalStoreAccess } from "../../cubit/local_store_access/local_store_access";
 import {
   SessionLoggedIn,
   SessionLoggedOut,
@@ -9,7 +10,8 @@ import {
 import { LogoMode, LogoPumora } from "../../shared/logo_pumora";
 import { LottieView } from "../../shared/lottie_view";
 import { ProgressIndicator } from "../../shared/progress_indicator";
-import { BiometricButton } from "./biometric_button";
+import { loadBiometricEntry } from "./biometric_entry_loader";
+import { LocalStoreNotice } from "./local_store_notice";
 import { LoginForm } from "./login_form";
 import "./log_in_page.css";
 
@@ -29,17 +31,36 @@ function formKey(state: SessionState): number {
   return key;
 }
 
+/** Long enough for the form's first paint and input, short of anyone having typed a login. */
+const STORE_OPENS_AFTER_MS = 1000;
+
+const BiometricButton = lazy(async () => ({ default: (await loadBiometricEntry()).BiometricButton }));
+
 function SessionArea({ state }: { state: SessionState }): ReactNode {
   if (state instanceof SessionLoggedOut) {
     return <LoginForm key={formKey(state)} notice={state.notice} initialUsername={state.username} />;
   }
-  if (state instanceof SessionLoggedIn) return <BiometricButton />;
-  return <ProgressIndicator label="Verificando sesión" />;
+  const checking = <ProgressIndicator label="Verificando sesión" />;
+  if (state instanceof SessionLoggedIn)
+    return (
+      <Suspense fallback={checking}>
+        <BiometricButton />
+      </Suspense>
+    );
+  return checking;
 }
 
 export function LogInPage(): ReactNode {
   const session = useCubit(sessionCubitScope);
   const state = useCubitState(session);
+  const settled = state instanceof SessionLoggedOut || state instanceof SessionLoggedIn;
+  useEffect(() => {
+    if (!settled) return;
+    // In the background once the form is up, not before: its first paint and input should not wait for
+    // the database library. A failure shows above the form.
+    const opening = setTimeout(() => void LocalStoreAccess.instance.open(), STORE_OPENS_AFTER_MS);
+    return () => clearTimeout(opening);
+  }, [settled]);
   return (
     <div className="log-in-page">
       <div className="log-in-page-mountain">
@@ -49,6 +70,7 @@ export function LogInPage(): ReactNode {
         <h1 className="log-in-page-logo">
           <LogoPumora mode={LogoMode.multicolor} scale={0.8} />
         </h1>
+        <LocalStoreNotice />
         <div className="log-in-page-session">
           <SessionArea state={state} />
         </div>

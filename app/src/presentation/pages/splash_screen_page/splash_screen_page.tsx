@@ -1,20 +1,35 @@
 import { RotateCcw } from "lucide-react";
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useLayoutEffect } from "react";
+import { devLog } from "#platform/dev_log";
+import { sessionCubitScope } from "../../cubit/app_cubit_scopes";
 import { useCubit, useCubitState } from "../../cubit/cubit_provider";
+import { SessionLoggedIn } from "../../cubit/session_cubit/session_state";
 import { splashScreenCubitScope } from "../../cubit/splash_screen_cubit/splash_screen_cubit_scope";
 import { SplashScreenFailure, SplashScreenLoaded } from "../../cubit/splash_screen_cubit/splash_screen_state";
 import { LogoMode, LogoPumora } from "../../shared/logo_pumora";
-import { LottieView } from "../../shared/lottie_view";
+import { LottieView, prefetchAnimation } from "../../shared/lottie_view";
 import { useNavigate } from "../../shared/navigation";
 import { replaceScreen } from "../../shared/view_transition";
+import { loadBiometricEntry } from "../log_in_page/biometric_entry_loader";
 import "./splash_screen_page.css";
 
 export function SplashScreenPage(): ReactNode {
   const cubit = useCubit(splashScreenCubitScope);
   const state = useCubitState(cubit);
   const navigate = useNavigate();
-
+  // The login's own preparation runs behind the animation, so it can take input as soon as it shows: the
+  // first lookup of the session holder starts its check of the stored session.
+  const session = useCubitState(useCubit(sessionCubitScope));
+  useEffect(() => prefetchAnimation("bg_mountain"), []);
   useEffect(() => {
+    if (session instanceof SessionLoggedIn)
+      loadBiometricEntry().catch((error: unknown) =>
+        devLog(`biometric entry not prefetched: ${String(error)}`),
+      );
+  }, [session]);
+
+  // Before the next paint, not after it: on a slow phone a frame is a noticeable part of the wait.
+  useLayoutEffect(() => {
     if (state instanceof SplashScreenLoaded) navigate("/auth", replaceScreen());
   }, [state, navigate]);
 
