@@ -6,10 +6,10 @@ import { useCubit, useCubitState } from "../../cubit/cubit_provider";
 import { SessionLoggedIn } from "../../cubit/session_cubit/session_state";
 import { splashScreenCubitScope } from "../../cubit/splash_screen_cubit/splash_screen_cubit_scope";
 import { SplashScreenFailure, SplashScreenLoaded } from "../../cubit/splash_screen_cubit/splash_screen_state";
+import { flyLogoToNextScreen } from "../../shared/logo_flight";
 import { LogoMode, LogoPumora } from "../../shared/logo_pumora";
 import { LottieView, prefetchAnimation } from "../../shared/lottie_view";
 import { useNavigate } from "../../shared/navigation";
-import { replaceScreen } from "../../shared/view_transition";
 import { loadBiometricEntry } from "../log_in_page/biometric_entry_loader";
 import "./splash_screen_page.css";
 
@@ -28,9 +28,13 @@ export function SplashScreenPage(): ReactNode {
       );
   }, [session]);
 
-  // Before the next paint, not after it: on a slow phone a frame is a noticeable part of the wait.
+  // Before the next paint, not after it: on a slow phone a frame is a noticeable part of the wait. The
+  // logo flies to the login without a view transition, which would hold the form back for a frame while it
+  // captured the splash.
   useLayoutEffect(() => {
-    if (state instanceof SplashScreenLoaded) navigate("/auth", replaceScreen());
+    if (!(state instanceof SplashScreenLoaded)) return;
+    flyLogoToNextScreen();
+    navigate("/auth", { replace: true });
   }, [state, navigate]);
 
   return (
@@ -51,6 +55,12 @@ export function SplashScreenPage(): ReactNode {
           </div>
         )}
       </div>
+      {/* The login's first layout would otherwise also pay for its typefaces' first use. */}
+      <span className="splash-screen-warmup" aria-hidden="true">
+        <span className="text-body-small">Usuario</span>
+        <input className="text-body-large" disabled defaultValue="Contraseña" />
+        <span className="text-label-large">INGRESAR</span>
+      </span>
       <div className="splash-screen-logo">
         <LogoPumora mode={LogoMode.multicolor} scale={0.5} />
       </div>
