@@ -11,11 +11,33 @@ const RUNS = 5;
 const GOAL_AFTER_SPLASH_MS = 150;
 const SPLASH_MS = 3000;
 const kbitPerS = (kbit: number) => (kbit * 1024) / 8;
+const loginSeen = "cold start: login takes input";
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 buildApp();
 const server = await serveBuiltApp();
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
+
+/**
+ * Run in the page before its own scripts: notes, at the first frame each is true, when the login route
+ * shows and when its form takes input. Plain text, so the page runs it exactly as written.
+ */
+const watchForLogin = `
+  const seen = {};
+  window.coldStart = seen;
+  requestAnimationFrame(function look() {
+    if (location.pathname === "/auth") {
+      seen.routeMs ??= performance.now();
+      const input = document.querySelector("input:enabled");
+      if (input !== null && input.getClientRects().length > 0) {
+        seen.loginMs = performance.now();
+        console.debug("${loginSeen}");
+        return;
+      }
+    }
+    requestAnimationFrame(look);
+  });
+`;
 
 async function coldStart(): Promise<{ firstPaintMs: number; routeMs: number; loginMs: number }> {
   const context = await browser.newContext(phoneContext);
@@ -31,30 +53,22 @@ async function coldStart(): Promise<{ firstPaintMs: number; routeMs: number; log
       uploadThroughput: kbitPerS(750),
     });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    // The page watches for itself, frame by frame: a probe sent from here would run the test driver's own
+    // script in the page before its first frame, and add a round trip between seeing the login route and
+    // looking for the form, both counted against the app.
+    await page.addInitScript({ content: watchForLogin });
+    const ready = page.waitForEvent("console", {
+      predicate: (message) => message.text() === loginSeen,
+      timeout: 30_000,
+    });
     await page.goto(server.url, { waitUntil: "commit" });
-    // Times from the page's own navigation start, read in the page, so the bench's overhead is not counted.
-    const routeMs = await page.waitForFunction(
-      () => (location.pathname === "/auth" ? performance.now() : false),
-      undefined,
-      { polling: "raf", timeout: 30_000 },
-    );
-    const loginMs = await page.waitForFunction(
-      () => {
-        const input = document.querySelector<HTMLInputElement>("input:enabled");
-        const ready = location.pathname === "/auth" && input !== null && input.getClientRects().length > 0;
-        return ready ? performance.now() : false;
-      },
-      undefined,
-      { polling: "raf", timeout: 30_000 },
-    );
-    const firstPaintMs = await page.evaluate(
-      () => performance.getEntriesByName("first-paint")[0]?.startTime ?? Number.NaN,
-    );
-    return {
-      firstPaintMs,
-      routeMs: Number(await routeMs.jsonValue()),
-      loginMs: Number(await loginMs.jsonValue()),
-    };
+    await ready;
+    const { firstPaintMs, routeMs, loginMs } = await page.evaluate(() => ({
+      firstPaintMs: performance.getEntriesByName("first-paint")[0]?.startTime ?? Number.NaN,
+      routeMs: (window as unknown as { coldStart: { routeMs: number } }).coldStart.routeMs,
+      loginMs: (window as unknown as { coldStart: { loginMs: number } }).coldStart.loginMs,
+    }));
+    return { firstPaintMs, routeMs, loginMs };
   } finally {
     await context.close();
   }
