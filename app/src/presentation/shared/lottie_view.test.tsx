@@ -42,30 +42,6 @@ describe("LottieView", () => {
     expect(first).not.toBe(second);
   });
 
-  it("draws a background only once the page is idle", async () => {
-    vi.spyOn(globalThis, "fetch").mockImplementation(async () => answer());
-    let idle: () => void = () => {};
-    vi.stubGlobal(
-      "requestIdleCallback",
-      vi.fn((callback: () => void) => {
-        idle = callback;
-        return 1;
-      }),
-    );
-    vi.stubGlobal("cancelIdleCallback", vi.fn());
-    try {
-      render(<LottieView asset="bg_mountain" loop cover whenIdle height={240} />);
-      await vi.waitFor(() => expect(requestIdleCallback).toHaveBeenCalledOnce());
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(player.loadAnimation).not.toHaveBeenCalled();
-      idle();
-      await vi.waitFor(() => expect(player.loadAnimation).toHaveBeenCalledOnce());
-    } finally {
-      cleanup();
-      vi.unstubAllGlobals();
-    }
-  });
-
   it("fetches again after a failed prefetch", async () => {
     const fetch = vi
       .spyOn(globalThis, "fetch")

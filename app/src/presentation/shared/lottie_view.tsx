@@ -31,22 +31,6 @@ export function prefetchAnimation(asset: LottieAsset): void {
   );
 }
 
-const fadeInMs = 400;
-/** Past this, a page that is never idle draws its background anyway. */
-const idleAtMostMs = 1000;
-
-function untilIdle(signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback !== "function") {
-      const timer = setTimeout(resolve, 0);
-      signal.addEventListener("abort", () => clearTimeout(timer));
-      return;
-    }
-    const handle = requestIdleCallback(() => resolve(), { timeout: idleAtMostMs });
-    signal.addEventListener("abort", () => cancelIdleCallback(handle));
-  });
-}
-
 /** For tests: every asset is fetched again. */
 export function forgetAnimations(): void {
   texts.clear();
@@ -62,18 +46,12 @@ export function LottieView({
   loop,
   height,
   cover = false,
-  whenIdle = false,
 }: {
   asset: LottieAsset;
   loop: boolean;
   height: number;
   /** Fills the whole box, cropping what does not fit, as a background does on a wide screen. */
   cover?: boolean;
-  /**
-   * Parsed and drawn only once the page is idle, then faded in: for a background, whose first drawing
-   * would otherwise hold back the screen's first input on a slow phone.
-   */
-  whenIdle?: boolean;
 }): ReactNode {
   const container = useRef<HTMLDivElement>(null);
 
@@ -86,7 +64,6 @@ export function LottieView({
       const [{ default: player }, text] = await Promise.all([
         import("lottie-web/build/player/lottie_light"),
         animationText(asset),
-        whenIdle ? untilIdle(aborted.signal) : undefined,
       ]);
       if (aborted.signal.aborted) return;
       const animationData: unknown = JSON.parse(text);
@@ -100,7 +77,6 @@ export function LottieView({
         rendererSettings: { preserveAspectRatio: cover ? "xMidYMax slice" : "xMidYMid meet" },
       });
       if (still) animation.goToAndStop(0, true);
-      if (whenIdle && !still) element.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeInMs });
       destroy = () => animation.destroy();
     })().catch((error: unknown) => {
       if (!aborted.signal.aborted) devLog(`animation ${asset} not shown: ${String(error)}`);
@@ -109,7 +85,7 @@ export function LottieView({
       aborted.abort();
       destroy?.();
     };
-  }, [asset, loop, cover, whenIdle]);
+  }, [asset, loop, cover]);
 
   return (
     <div ref={container} className="lottie-view" data-lottie={asset} style={{ height }} aria-hidden="true" />

@@ -64,7 +64,7 @@ export function LogInPage(): ReactNode {
   return (
     <div className="log-in-page">
       <div className="log-in-page-mountain">
-        <LottieView asset="bg_mountain" loop cover whenIdle height={240} />
+        <LottieView asset="bg_mountain" loop cover height={240} />
       </div>
       <main className="log-in-page-column">
         <h1 className="log-in-page-logo">
