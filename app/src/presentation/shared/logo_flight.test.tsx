@@ -1,4 +1,4 @@
-import { cleanup, render } from "@testing-library/react";
+import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { flyLogoToNextScreen } from "./logo_flight";
 import { LogoMode, LogoPumora } from "./logo_pumora";
@@ -40,6 +40,7 @@ describe("the logo's flight between screens", () => {
     const [frames] = animate.mock.calls[0] ?? [];
     expect(frames[0]).toMatchObject({ transform: "translate(40px, 380px) scale(0.625)" });
     expect(frames[1]).toMatchObject({ transform: "none" });
+    expect(screen.getByRole("img").dataset.flewIn).toBe("");
   });
 
   it.each([

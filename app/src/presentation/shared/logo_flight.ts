@@ -46,6 +46,9 @@ export function useLogoFlight(logo: RefObject<HTMLElement | null>): void {
 function land(element: HTMLElement, from: Place): void {
   if (typeof element.animate !== "function") return;
   if (window.matchMedia?.("(prefers-reduced-motion: reduce)").matches) return;
+  // Marked before its place is read: a screen lets a logo that flies in skip its own entrance, which
+  // would otherwise fade it out at take-off and shift where it lands.
+  element.dataset.flewIn = "";
   const to = element.getBoundingClientRect();
   if (to.height === 0) return;
   const scale = from.height / to.height;
