@@ -90,11 +90,11 @@ function countVitest(report) {
 function playwrightFailures(suite, titles = []) {
   const path = suite.title ? [...titles, suite.title] : titles;
   const failures = [];
-  for (const spec of suite.specs ?? [])
-    for (const test of spec.tests ?? []) {
+  for (const titled of suite.specs ?? [])
+    for (const test of titled.tests ?? []) {
       if (test.status !== "unexpected" && test.status !== "flaky") continue;
       const error = test.results?.find((result) => result.error)?.error;
-      failures.push(`${[...path, spec.title].join(" › ")} (${test.status})\n${firstLines(error?.message)}`);
+      failures.push(`${[...path, titled.title].join(" › ")} (${test.status})\n${firstLines(error?.message)}`);
     }
   for (const child of suite.suites ?? []) failures.push(...playwrightFailures(child, path));
   return failures;
