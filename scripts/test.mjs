@@ -87,16 +87,21 @@ function countVitest(report) {
   };
 }
 
-function playwrightFailures(suite, titles = []) {
-  const path = suite.title ? [...titles, suite.title] : titles;
+// Playwright's report is a tree of titled nodes: files, describe blocks, and the entries that hold a test's
+// runs under `tests`. Every titled node below is walked, so the path reads as the list reporter prints it.
+function playwrightFailures(node, titles = []) {
+  const path = node.title ? [...titles, node.title] : titles;
   const failures = [];
-  for (const titled of suite.specs ?? [])
-    for (const test of titled.tests ?? []) {
-      if (test.status !== "unexpected" && test.status !== "flaky") continue;
-      const error = test.results?.find((result) => result.error)?.error;
-      failures.push(`${[...path, titled.title].join(" › ")} (${test.status})\n${firstLines(error?.message)}`);
-    }
-  for (const child of suite.suites ?? []) failures.push(...playwrightFailures(child, path));
+  for (const test of node.tests ?? []) {
+    if (test.status !== "unexpected" && test.status !== "flaky") continue;
+    const error = test.results?.find((result) => result.error)?.error;
+    failures.push(`${path.join(" › ")} (${test.status})\n${firstLines(error?.message)}`);
+  }
+  for (const value of Object.values(node))
+    if (Array.isArray(value))
+      for (const child of value)
+        if (typeof child === "object" && child !== null && typeof child.title === "string")
+          failures.push(...playwrightFailures(child, path));
   return failures;
 }
 
