@@ -245,15 +245,19 @@ test.describe("a punch the backend refuses", () => {
       await expect(page.getByText(pendingLine)).toHaveCount(0, { timeout: 2_000 });
     }).toPass({ timeout: 30_000 });
     // The line gives way to "Enviando…" while the second is on its way: the backend tells when both are in.
-    await expect
-      .poll(async () => (await otherPhone.today()).map((event) => [event.isEntry, event.isLaunch]), {
-        timeout: 30_000,
-      })
-      .toEqual([
-        [true, false],
-        [true, true],
-      ]);
-    await expect(page.getByText(pendingLine)).toHaveCount(0);
+    const day = async () => (await otherPhone.today()).map((event) => [event.isEntry, event.isLaunch]);
+    const both = [
+      [true, false],
+      [true, true],
+    ];
+    await expect.poll(day, { timeout: 30_000 }).toEqual(both);
+    // A jump of the page's clock while a reply was on its way times that send out: the event waits and goes
+    // again with its key, which the backend answers as kept, once.
+    await expect(async () => {
+      await page.clock.fastForward("00:31");
+      await expect(page.getByText(pendingLine)).toHaveCount(0, { timeout: 2_000 });
+    }).toPass({ timeout: 30_000 });
+    expect(await day()).toEqual(both);
     await expect(refusalOf(page)).toHaveCount(0);
   });
 });
