@@ -3,8 +3,9 @@
 //
 // 1. The small shape: 600 users, no Idempotency-Key, 10 connections; median of interleaved rounds.
 // 2. The realistic shape: 20,000 users, an Idempotency-Key on every post as the app sends, 64 in flight,
-//    beside the storage limit: a bare SQLite commit loop in groups of 64, and pgbench with 64 clients;
-//    on PostgreSQL also with three server processes.
+//    with one server process and with four, beside the storage limit: a bare SQLite loop committing a
+//    check-in's rows in groups of 64, and pgbench running `record_punch` with 64 clients (and, for
+//    figures read beside earlier ones, leaner forms of both without the hash chain).
 // 3. Check-ins paced at 500/s, alone and beside 20 password logins a second.
 // 4. The 09:00 wave: 20,000 phones renewing their token, then sending their start, within one minute; on
 //    SQLite with one process and on PostgreSQL with two.
@@ -32,7 +33,7 @@ import {
   startProcess,
   startServer,
 } from "./server_fixture";
-import { pgbenchLimit, sqliteCommitLoop } from "./storage_limit";
+import { pgbenchLimit, sqliteCheckInLoop, sqliteCommitLoop } from "./storage_limit";
 import { runWave } from "./wave";
 
 const quick = process.argv.includes("--quick") || process.env.BENCH_QUICK === "1";
@@ -308,21 +309,41 @@ try {
   if (sections.has("2")) {
     // 2. The realistic shape, beside the storage limit.
     const inFlight = 64;
+    // One process's own thread is the bound: PostgreSQL takes writers from several processes at once, and
+    // on SQLite several processes share the file's one writer.
+    const spreadProcesses = 4;
+    const spread = { SERVER_PROCESSES: String(spreadProcesses) };
     const realSqlite = await startTarget("SQLite, realistic", undefined, realisticUsers);
+    const realSqliteSpread = await startTarget(
+      `SQLite, realistic, ${spreadProcesses} processes`,
+      undefined,
+      realisticUsers,
+      1,
+      spread,
+    );
     const realPostgres = await startTarget("PostgreSQL, realistic", cluster.url, realisticUsers);
-    // PostgreSQL takes writers from several processes at once; one process's own thread is the bound.
-    const spreadProcesses = 3;
     const realPostgresSpread = await startTarget(
       `PostgreSQL, realistic, ${spreadProcesses} processes`,
       cluster.url,
       realisticUsers,
       1,
-      { SERVER_PROCESSES: String(spreadProcesses) },
+      spread,
     );
-    targets.push(realSqlite, realPostgres, realPostgresSpread);
-    const real = { bare: [] as Run[], sqlite: [] as Run[], postgres: [] as Run[], spread: [] as Run[] };
+    targets.push(realSqlite, realSqliteSpread, realPostgres, realPostgresSpread);
+    const real = {
+      bare: [] as Run[],
+      sqlite: [] as Run[],
+      sqliteSpread: [] as Run[],
+      postgres: [] as Run[],
+      postgresSpread: [] as Run[],
+    };
     // Each round measures the limits beside its own runs: the disk's speed moves with the machine's load.
-    const limits = { sqlite: [] as number[], postgres: [] as number[] };
+    const limits = {
+      sqlite: [] as number[],
+      sqliteLean: [] as number[],
+      pg: [] as number[],
+      pgLean: [] as number[],
+    };
     for (let round = 0; round < rounds; round++) {
       real.bare.push(
         await load(inFlight, {
@@ -333,61 +354,70 @@ try {
         }),
       );
       real.sqlite.push(await postLoad(realSqlite, inFlight, true));
-      limits.sqlite.push(await sqliteCommitLoop(inFlight, seconds));
+      real.sqliteSpread.push(await postLoad(realSqliteSpread, inFlight, true));
+      limits.sqlite.push(await sqliteCheckInLoop(inFlight, seconds, realisticUsers));
+      limits.sqliteLean.push(await sqliteCommitLoop(inFlight, seconds));
       real.postgres.push(await postLoad(realPostgres, inFlight, true));
-      real.spread.push(await postLoad(realPostgresSpread, inFlight, true));
-      const pgbench = await pgbenchLimit(cluster.url, inFlight, seconds);
-      if (pgbench !== undefined) limits.postgres.push(pgbench);
+      real.postgresSpread.push(await postLoad(realPostgresSpread, inFlight, true));
+      const pgbench = await pgbenchLimit(cluster.url, inFlight, seconds, realisticUsers);
+      const pgbenchLean = await pgbenchLimit(cluster.url, inFlight, seconds, 1_000, "bare");
+      if (pgbench !== undefined && pgbenchLean !== undefined) {
+        limits.pg.push(pgbench);
+        limits.pgLean.push(pgbenchLean);
+      }
     }
-    const sqliteLimit = median(limits.sqlite);
-    const pgLimit = limits.postgres.length === 0 ? undefined : median(limits.postgres);
-    const [realSqliteRun, realPostgresRun] = [medianRun(real.sqlite), medianRun(real.postgres)];
+    const hasPgbench = limits.pg.length > 0;
     console.log(
       `\n2. Realistic shape: ${realisticUsers} users, an Idempotency-Key on every post, ${inFlight} in flight, ${seconds} s, median of ${rounds}`,
     );
     console.log(row("bare POST", medianRun(real.bare)));
-    console.log(
-      `${"limit: bare SQLite commit loop, groups of 64".padEnd(44)} ${sqliteLimit.toFixed(0).padStart(7)} check-ins/s`,
-    );
-    console.log(
-      `${"limit: pgbench, the same transaction, 64 cl.".padEnd(44)} ${pgLimit === undefined ? "(pgbench not installed)" : `${pgLimit.toFixed(0).padStart(7)} tps`}`,
-    );
-    const sqliteShares = ratiosTo(real.sqlite, limits.sqlite);
-    console.log(
-      row(
-        "POST checkin/check, SQLite",
-        realSqliteRun,
-        `  ${ratioTo(real.sqlite, real.bare).toFixed(2)} × bare, ${shareText(sqliteShares)} × limit`,
-      ),
-    );
-    const pgShares = pgLimit === undefined ? undefined : ratiosTo(real.postgres, limits.postgres);
-    console.log(
-      row(
-        "POST checkin/check, PostgreSQL",
-        realPostgresRun,
-        `  ${ratioTo(real.postgres, real.bare).toFixed(2)} × bare${pgShares === undefined ? "" : `, ${shareText(pgShares)} × limit`}`,
-      ),
-    );
-    const spreadShares = pgShares === undefined ? undefined : ratiosTo(real.spread, limits.postgres);
-    console.log(
-      row(
-        `POST checkin/check, PostgreSQL, ${spreadProcesses} processes`,
-        medianRun(real.spread),
-        `  ${ratioTo(real.spread, real.bare).toFixed(2)} × bare${spreadShares === undefined ? "" : `, ${shareText(spreadShares)} × limit`}`,
-      ),
-    );
-    goal(
-      `realistic SQLite check-ins ≥ 0.5 × the bare commit loop (${shareText(sqliteShares)})`,
-      median(sqliteShares) >= 0.5,
-    );
-    if (pgShares !== undefined)
-      goal(
-        `realistic PostgreSQL check-ins ≥ 0.5 × pgbench (${shareText(pgShares)})`,
-        median(pgShares) >= 0.5,
-      );
-    if (spreadShares !== undefined)
+    const limitRow = (name: string, values: number[], unit: string) =>
       console.log(
-        `  (with ${spreadProcesses} processes: ${shareText(spreadShares)} × pgbench, ${median(spreadShares) >= 0.5 ? "at" : "short of"} the goal)`,
+        `${name.padEnd(44)} ${values.length === 0 ? "(pgbench not installed)" : `${median(values).toFixed(0).padStart(7)} ${unit}`}`,
+      );
+    limitRow("limit: a check-in's rows, groups of 64", limits.sqlite, "check-ins/s");
+    limitRow("  leaner: event and key, one worker, no chain", limits.sqliteLean, "check-ins/s");
+    limitRow("limit: pgbench, record_punch, 64 clients", limits.pg, "tps");
+    limitRow("  leaner: event and key, no chain", limits.pgLean, "tps");
+    /** The run's line: its share of the bare route, and of the limit and the leaner one, round by round. */
+    const shareRow = (name: string, runs: Run[], limit: number[], lean: number[]) => {
+      const shares = limit.length === 0 ? undefined : ratiosTo(runs, limit);
+      console.log(
+        row(
+          name,
+          medianRun(runs),
+          `  ${ratioTo(runs, real.bare).toFixed(2)} × bare${
+            shares === undefined
+              ? ""
+              : `, ${shareText(shares)} × limit (${shareText(ratiosTo(runs, lean))} × leaner)`
+          }`,
+        ),
+      );
+      return shares;
+    };
+    shareRow("POST checkin/check, SQLite", real.sqlite, limits.sqlite, limits.sqliteLean);
+    const sqliteShares = shareRow(
+      `POST checkin/check, SQLite, ${spreadProcesses} processes`,
+      real.sqliteSpread,
+      limits.sqlite,
+      limits.sqliteLean,
+    );
+    shareRow("POST checkin/check, PostgreSQL", real.postgres, limits.pg, limits.pgLean);
+    const pgShares = shareRow(
+      `POST checkin/check, PostgreSQL, ${spreadProcesses} processes`,
+      real.postgresSpread,
+      limits.pg,
+      limits.pgLean,
+    );
+    if (sqliteShares !== undefined)
+      goal(
+        `realistic SQLite check-ins, ${spreadProcesses} processes, ≥ 0.5 × the limit (${shareText(sqliteShares)})`,
+        median(sqliteShares) >= 0.5,
+      );
+    if (hasPgbench && pgShares !== undefined)
+      goal(
+        `realistic PostgreSQL check-ins, ${spreadProcesses} processes, ≥ 0.5 × pgbench (${shareText(pgShares)})`,
+        median(pgShares) >= 0.5,
       );
   }
   if (sections.has("3")) {

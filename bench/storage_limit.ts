@@ -9,10 +9,14 @@ import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import pg from "pg";
 import { openDatabase } from "../server/src/db/open_database";
+import { appendLinkSqlite, sqliteLinkSql } from "../server/src/db/record_chain.mjs";
 import { applyPragmas } from "../server/src/db/sqlite_pragmas.mjs";
 import { freshDataDir } from "./server_fixture";
 
-/** Check-ins (event and key rows) committed per second by a bare loop, `group` per commit. */
+/**
+ * Check-ins committed per second by a leaner bare loop, `group` per commit, kept so that figures read beside earlier ones: the event (its record
+ * columns empty) and its key, for one worker, without the hash chain.
+ */
 export async function sqliteCommitLoop(group: number, seconds: number): Promise<number> {
   const dataDir = freshDataDir();
   const db = await openDatabase(dataDir);
@@ -61,7 +65,97 @@ export async function sqliteCommitLoop(group: number, seconds: number): Promise<
   return rate;
 }
 
-const pgbenchScript = `\\set u random(1, 1000)
+/**
+ * Check-ins committed per second by a bare loop writing every row a check-in stores, `group` per commit:
+ * for a worker drawn from `workers`, it reads their latest punch and chain head, inserts the event with
+ * each column it carries (so every index gets the entry a real punch gives it), appends its link to the
+ * worker's hash chain and stores its key. What the server adds over it is HTTP, the rules and the hand-off.
+ */
+export async function sqliteCheckInLoop(group: number, seconds: number, workers: number): Promise<number> {
+  const dataDir = freshDataDir();
+  const db = await openDatabase(dataDir);
+  await db.destroy();
+  const sqlite = new SQLite(join(dataDir, "attendance.sqlite"));
+  applyPragmas(sqlite);
+  const addUser = sqlite.prepare(
+    "insert into users (username, password_hash, name, last_name, identification, email) values (?, 'x', 'L', 'L', ?, 'l@x')",
+  );
+  sqlite.transaction(() => {
+    for (let n = 1; n <= workers; n++) addUser.run(`limit${n}`, `L${n}`);
+  })();
+  const insert = sqlite.prepare(
+    `insert into check_ins (user_id, phone_date, day, sort_key, is_entry, is_launch, uuid, location, battery,
+       latitude, longitude, comment, received_at, late, instant, utc_offset_min, store_id, work_date,
+       day_start_id, clock_ahead, outside_window)
+     values (?, ?, ?, ?, 1, 0, ?, 'tienda_centro', 80, 40.4168, -3.7038, '', ?, 0, ?, 60, 1, ?, null, 0, 0)
+     returning *`,
+  );
+  const latest = sqlite.prepare(
+    "select id from check_ins where user_id = ? order by instant desc, id desc limit 1",
+  );
+  const chain = { head: sqlite.prepare(sqliteLinkSql.head), add: sqlite.prepare(sqliteLinkSql.add) };
+  const key = sqlite.prepare(
+    "insert into idempotency_keys (user_id, key, check_in_id, body_sha256) values (?, ?, ?, ?)",
+  );
+  const sha = "0".repeat(64);
+  let n = 0;
+  const commitGroup = sqlite.transaction((size: number) => {
+    for (let i = 0; i < size; i++) {
+      const worker = 1 + (n % workers);
+      // Each worker's punches follow each other in time, as the server's do.
+      const at = new Date(Date.UTC(2026, 0, 1) + Math.floor(n / workers) * 60_000);
+      const local = at.toISOString().slice(0, 23);
+      n++;
+      latest.get(worker);
+      const row = insert.get(
+        worker,
+        local,
+        local.slice(0, 10),
+        local,
+        randomUUID(),
+        new Date().toISOString(),
+        at.toISOString(),
+        local.slice(0, 10),
+      ) as { id: number; user_id: number };
+      appendLinkSqlite(chain, worker, "check_ins", row);
+      key.run(worker, randomUUID(), row.id, sha);
+    }
+  });
+  const until = performance.now() + seconds * 1000;
+  const started = performance.now();
+  let rows = 0;
+  while (performance.now() < until) {
+    commitGroup.immediate(group);
+    rows += group;
+  }
+  const rate = rows / ((performance.now() - started) / 1000);
+  sqlite.close();
+  return rate;
+}
+
+/**
+ * The server's own check-in transaction, `record_punch`, for a worker drawn from `workers`. (pgbench reads
+ * `:name` as a variable even inside a literal, hence times written without colons.)
+ */
+const pgbenchScript = (workers: number) => `\\set u random(1, ${workers})
+SELECT outcome FROM record_punch(CAST(:u AS integer),
+  (SELECT id FROM check_ins WHERE user_id = CAST(:u AS integer) ORDER BY instant DESC, id DESC LIMIT 1),
+  gen_random_uuid()::text, '', jsonb_build_object(
+    'user_id', CAST(:u AS integer), 'phone_date', to_json(localtimestamp(3)) #>> '{}',
+    'day', current_date::text, 'sort_key', to_json(localtimestamp(3)) #>> '{}', 'is_entry', 1,
+    'is_launch', 0, 'uuid', gen_random_uuid()::text, 'location', 'tienda_centro', 'battery', 80,
+    'latitude', 40.4168, 'longitude', -3.7038, 'comment', '',
+    'received_at', (to_json(clock_timestamp() at time zone 'UTC') #>> '{}') || 'Z', 'late', 0,
+    'instant', (to_json(clock_timestamp() at time zone 'UTC') #>> '{}') || 'Z', 'utc_offset_min', 60,
+    'store_id', 1, 'work_date', current_date::text, 'day_start_id', null, 'clock_ahead', 0,
+    'outside_window', 0), false);
+`;
+
+/**
+ * A leaner check-in, kept so that figures read beside earlier ones: lock the user, look up the key, read the
+ * worker's latest, insert the event (its record columns empty) and its key, without the hash chain.
+ */
+const bareScript = (workers: number) => `\\set u random(1, ${workers})
 BEGIN;
 SELECT id FROM users WHERE id = :u FOR NO KEY UPDATE;
 SELECT check_in_id FROM idempotency_keys WHERE user_id = :u AND key = 'none';
@@ -75,14 +169,16 @@ COMMIT;
 `;
 
 /**
- * Transactions per second of pgbench running a check-in's statements (lock the user, look up the key,
- * read the worker's latest, insert the event and its key) from `clients` connections, in a database of its
- * own on the same server; undefined when pgbench is not installed.
+ * Transactions per second of pgbench running a check-in (`record_punch`, or the leaner
+ * statements) from `clients` connections for `workers` workers, in a database of its own on the same
+ * server; undefined when pgbench is not installed.
  */
 export async function pgbenchLimit(
   serverUrl: string,
   clients: number,
   seconds: number,
+  workers: number,
+  transaction: "check-in" | "bare" = "check-in",
 ): Promise<number | undefined> {
   if (spawnSync("pgbench", ["--version"]).status !== 0) return undefined;
   const admin = new pg.Client({ connectionString: serverUrl });
@@ -94,10 +190,10 @@ export async function pgbenchLimit(
   url.pathname = `/${name}`;
   const db = await openDatabase(freshDataDir(), url.toString());
   await sql`insert into users (username, password_hash, name, last_name, identification, email)
-    select 'u' || n, 'x', 'L', 'L', 'L', 'l@x' from generate_series(1, 1000) as n`.execute(db);
+    select 'u' || n, 'x', 'L', 'L', 'L' || n, 'l@x' from generate_series(1, ${workers}) as n`.execute(db);
   await db.destroy();
   const script = join(freshDataDir(), "checkin.sql");
-  writeFileSync(script, pgbenchScript);
+  writeFileSync(script, (transaction === "check-in" ? pgbenchScript : bareScript)(workers));
   const run = spawnSync(
     "pgbench",
     [
@@ -117,6 +213,6 @@ export async function pgbenchLimit(
     { encoding: "utf8" },
   );
   const tps = /tps = ([\d.]+)/.exec(run.stdout)?.[1];
-  if (tps === undefined) throw new Error(`pgbench failed:\n${run.stdout}${run.stderr}`);
+  if (tps === undefined) throw new Error(`pgbench failed:\n${run.stdout}${run.stderr.slice(0, 2000)}`);
   return Number(tps);
 }

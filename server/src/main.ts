@@ -3,7 +3,9 @@ import { readFileSync } from "node:fs";
 import { loadJwtSecret } from "#auth/jwt_secret.js";
 import { usePasswordCost } from "#auth/passwords.js";
 import { privateDataFolder, sharedFolderWarning, UnsafeFileError } from "#db/file_modes.js";
-import { type Db, openDatabase } from "#db/open_database.js";
+import { type Db, openDatabase, sqliteFileIn } from "#db/open_database.js";
+import { writeThroughParentProcess } from "#db/shared_writer.js";
+import { serveWriterToProcesses } from "#db/writer_channel.js";
 import { describeSeed, seedDemo } from "#seed/demo_seed.js";
 import { buildApp } from "./app.js";
 import { type Config, ConfigError, describeTimeZone, loadConfig } from "./config.js";
@@ -41,17 +43,26 @@ async function prepare(
   return { jwtSecret, db, seed };
 }
 
+// Told to the server processes this one forks when it runs their SQLite file's writer.
+const writerInParentEnv = "SQLITE_WRITER_IN_PARENT";
+
 /**
  * Several processes on one port: this one prepares the database, then forks the servers, which share
  * its listening socket, and stops them with itself. Every rule that must hold across processes is kept
- * in the database, as with separate processes behind a proxy; one that ends is replaced.
+ * in the database, as with separate processes behind a proxy; one that ends is replaced. On SQLite this
+ * process also runs the file's one writer, which the servers send their writes to.
  */
 async function runProcesses(config: Config): Promise<void> {
   const { db, seed } = await prepare(config);
   await db.destroy();
+  const writer =
+    config.databaseUrl === undefined ? serveWriterToProcesses(sqliteFileIn(config.dataDir)) : undefined;
+  // Jobs and answers are plain values: the structured copy is cheaper than JSON for them.
+  cluster.setupPrimary({ serialization: "advanced" });
   let stopping = false;
   let serving = false;
-  const fork = () => cluster.fork({ DEMO_SEED: "0" });
+  const fork = () =>
+    cluster.fork({ DEMO_SEED: "0", ...(writer === undefined ? {} : { [writerInParentEnv]: "1" }) });
   cluster.on("listening", (_worker, address) => {
     if (serving) return;
     serving = true;
@@ -73,15 +84,19 @@ async function runProcesses(config: Config): Promise<void> {
     console.error(`Server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
     fork();
   });
+  const stopped = () => {
+    writer?.close();
+    process.exit(0);
+  };
   const stop = () => {
     stopping = true;
     const workers = Object.values(cluster.workers ?? {}).filter((worker) => worker !== undefined);
     let left = workers.length;
-    if (left === 0) process.exit(0);
+    if (left === 0) stopped();
     for (const worker of workers) {
       worker.once("exit", () => {
         left -= 1;
-        if (left === 0) process.exit(0);
+        if (left === 0) stopped();
       });
       worker.kill("SIGTERM");
     }
@@ -102,6 +117,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   usePasswordCost(config.passwordCost);
   if (config.serverProcesses > 1 && cluster.isPrimary) return runProcesses(config);
+  if (cluster.isWorker && process.env[writerInParentEnv] === "1") writeThroughParentProcess();
   const { jwtSecret, db, seed } = await prepare(config);
   const https =
     config.tls === undefined

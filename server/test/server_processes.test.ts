@@ -2,6 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { verifyChains } from "../src/db/record_chain_repo.js";
 import { checkIn, kinds, seedPeople } from "./harness.js";
 import { freshDatabase, type TestDatabase } from "./test_database.js";
 
@@ -65,18 +66,21 @@ async function bearer(username: string): Promise<string> {
   return `Bearer ${String(json.token)}`;
 }
 
-const now = () =>
+const now = (aheadS = 0) =>
   new Intl.DateTimeFormat("sv-SE", { timeZone: "Europe/Madrid", dateStyle: "short", timeStyle: "medium" })
-    .format(new Date())
+    .format(new Date(Date.now() + aheadS * 1000))
     .replace(" ", "T")
     .concat(".000");
 
+const forkedPids = () =>
+  execFileSync("ps", ["--ppid", String(child.pid), "-o", "pid="], { encoding: "utf8" })
+    .trim()
+    .split("\n")
+    .map(Number);
+
 describe("several server processes behind one port", () => {
   it("runs the processes it was asked for, under the one that forked them", () => {
-    const forked = execFileSync("ps", ["--ppid", String(child.pid), "-o", "pid=,args="], {
-      encoding: "utf8",
-    });
-    expect(forked.trim().split("\n"), forked).toHaveLength(2);
+    expect(forkedPids()).toHaveLength(2);
   });
 
   it("lets one of many simultaneous starts of a day through, and replays a key however it is spread", async () => {
@@ -117,4 +121,38 @@ describe("several server processes behind one port", () => {
     );
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
   });
+
+  // On SQLite the processes write through one writer in the process that forked them; a replaced process
+  // names its statements afresh, and neither it nor its peer may store against the other's numbers.
+  it("keeps storing and chaining the record after a process is killed and replaced", async () => {
+    const [first] = forkedPids();
+    if (first === undefined) throw new Error("no server process");
+    process.kill(first, "SIGKILL");
+    await expect
+      .poll(() => forkedPids().filter((pid) => pid !== first), { timeout: 60_000, interval: 200 })
+      .toHaveLength(2);
+    const luis = await bearer("luis");
+    const ana = await bearer("ana");
+    const norte = { location: "tienda_norte", latitude: 40.4657, longitude: -3.6886 };
+    // Many connections, so that both processes take posts; each worker's day in its order.
+    for (const [i, kind] of [kinds.lunchStart, kinds.lunchEnd, kinds.dayEnd].entries()) {
+      const replies = await Promise.all(
+        [ana, luis].map((auth) =>
+          post("checkin/check", checkIn({ ...kind, ...norte, date: now(60 * (i + 1)) }), {
+            authorization: auth,
+          }),
+        ),
+      );
+      expect(replies.map((r) => [r.status, r.json.code])).toEqual([
+        [200, undefined],
+        [200, undefined],
+      ]);
+    }
+    const db = await place.open();
+    try {
+      expect(await verifyChains(db)).toMatchObject({ ok: true });
+    } finally {
+      await db.destroy();
+    }
+  }, 120_000);
 });

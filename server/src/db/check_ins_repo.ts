@@ -11,7 +11,7 @@ import {
 import { FunctionWriter, SharedCommitWriter } from "./check_in_writers.js";
 import { type Db, engineOf } from "./open_database.js";
 import type { CheckInRow, NewCheckIn } from "./schema.js";
-import { threadWriterOf } from "./shared_writer.js";
+import { fileWriterOf } from "./shared_writer.js";
 
 export type {
   DayPlace,
@@ -122,5 +122,5 @@ export class CheckInsRepo {
 
 function writerFor(db: Db, statements: Statements): Writer {
   if (engineOf(db) === "postgres") return new FunctionWriter(db, statements);
-  return threadWriterOf(db) ?? new SharedCommitWriter(db, statements);
+  return fileWriterOf(db) ?? new SharedCommitWriter(db, statements);
 }

@@ -17,8 +17,11 @@ export type { Engine } from "./engine.js";
 export async function openDatabase(dataDir: string, databaseUrl?: string, pool?: PoolOptions): Promise<Db> {
   if (databaseUrl !== undefined) return openPostgres(databaseUrl, pool);
   privateDataFolder(dataDir);
-  return openSqlite(join(dataDir, "attendance.sqlite"));
+  return openSqlite(sqliteFileIn(dataDir));
 }
+
+/** The SQLite file kept in a data folder. */
+export const sqliteFileIn = (dataDir: string): string => join(dataDir, "attendance.sqlite");
 
 /** A SQLite file; ":memory:" gives a private database. */
 export const openAt = openSqlite;

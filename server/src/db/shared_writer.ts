@@ -1,29 +1,42 @@
 import { Statements } from "./check_in_statements.js";
+import { FileWriter } from "./file_writer.js";
 import type { Db } from "./open_database.js";
 import { sqliteFileOf } from "./sqlite_database.js";
 import { type StepWriter, TransactionSteps } from "./steps.js";
-import { ThreadWriter } from "./thread_writer.js";
+import { writerInParent, writerThread } from "./writer_channel.js";
 
-const threadWriters = new WeakMap<Db, ThreadWriter>();
+const fileWriters = new WeakMap<Db, FileWriter>();
+let writesGoToParent = false;
 
 /**
- * The one writer thread of a SQLite file opened here, shared by everything that writes to it; undefined
- * for another engine or a private in-memory database.
+ * In a server process forked by the process that runs the file's writer (`serveWriterToProcesses`):
+ * every SQLite file opened after this writes through that writer rather than a thread of its own.
  */
-export function threadWriterOf(db: Db): ThreadWriter | undefined {
+export function writeThroughParentProcess(): void {
+  writesGoToParent = true;
+}
+
+/**
+ * The one writer of a SQLite file opened here, shared by everything that writes to it; undefined for
+ * another engine or a private in-memory database.
+ */
+export function fileWriterOf(db: Db): FileWriter | undefined {
   const file = sqliteFileOf(db);
   if (file === undefined) return undefined;
-  let writer = threadWriters.get(db);
+  let writer = fileWriters.get(db);
   if (writer === undefined) {
-    const made = new ThreadWriter(file.file, new Statements(db));
+    const made = new FileWriter(
+      writesGoToParent ? writerInParent : writerThread(file.file),
+      new Statements(db),
+    );
     file.onClose(() => made.close());
-    threadWriters.set(db, made);
+    fileWriters.set(db, made);
     writer = made;
   }
   return writer;
 }
 
-/** Where short writes go: the SQLite file's writer thread, else a transaction of their own. */
+/** Where short writes go: the SQLite file's writer, else a transaction of their own. */
 export function stepWriterOf(db: Db): StepWriter {
-  return threadWriterOf(db) ?? new TransactionSteps(db);
+  return fileWriterOf(db) ?? new TransactionSteps(db);
 }

@@ -1,11 +1,11 @@
-import { Worker } from "node:worker_threads";
 import type { Job, KeyRow, LatestPunch, Statements } from "./check_in_statements.js";
 import { JudgedWriter, type StoreAnswer } from "./judged_writer.js";
 import type { Bound } from "./prepared.js";
 import type { CheckInRow, NewCheckIn } from "./schema.js";
 import type { Step, StepResult, StepWriter } from "./steps.js";
+import type { OpenWriterChannel, WriterChannel } from "./writer_channel.js";
 
-/** A statement by number, with its text the first time the thread is sent it. */
+/** A statement by number, with its text the first time the writer is sent it. */
 interface StatementRef {
   readonly statement: number;
   readonly sql?: string;
@@ -19,9 +19,9 @@ interface StepsJob {
 }
 
 /**
- * One event for the writer thread; `after` takes the new event's id where it holds `insertedId`, and
- * `insert` the id the thread assigns where it holds `nextId` (a start names itself as its day's start).
- * The thread also appends the stored punch to the worker's hash chain.
+ * One event for the writer; `after` takes the new event's id where it holds `insertedId`, and
+ * `insert` the id the writer assigns where it holds `nextId` (a start names itself as its day's start).
+ * The writer also appends the stored punch to the worker's hash chain.
  */
 interface WriteJob {
   readonly seq: number;
@@ -45,11 +45,11 @@ const insertedId = { insertedId: true };
 const nextId = { nextId: true };
 
 /**
- * Stores events through the writer thread of a SQLite file, so that the wait for the disk stays off the
- * server's thread; see JudgedWriter for how an event is judged here and stored there.
+ * Stores events through the one writer of a SQLite file, reached over `channel`: a thread of this process,
+ * or the process that forked this one, so that the wait for the disk stays off the server's thread; see
+ * JudgedWriter for how an event is judged here and stored there.
  */
-export class ThreadWriter extends JudgedWriter implements StepWriter {
-  private worker: Worker | undefined;
+export class FileWriter extends JudgedWriter implements StepWriter {
   private readonly waiting = new Map<
     number,
     { resolve(answer: WriteAnswer): void; reject(error: unknown): void }
@@ -58,37 +58,23 @@ export class ThreadWriter extends JudgedWriter implements StepWriter {
   private failure: Error | undefined;
   private readonly numbered = new Map<string, number>();
   private outbox: (WriteJob | StepsJob)[] = [];
+  private readonly channel: WriterChannel;
 
-  constructor(
-    private readonly file: string,
-    statements: Statements,
-  ) {
+  constructor(openChannel: OpenWriterChannel, statements: Statements) {
     super(statements);
-  }
-
-  /** Started on the first event, so that a process that stores none (the admin command) starts none. */
-  private started(): Worker {
-    if (this.worker !== undefined) return this.worker;
-    const worker = new Worker(new URL("./sqlite_writer_thread.mjs", import.meta.url), {
-      workerData: { file: this.file },
+    this.channel = openChannel({
+      answers: (answers) => {
+        for (const answer of answers as WriteAnswer[]) {
+          this.waiting.get(answer.seq)?.resolve(answer);
+          this.waiting.delete(answer.seq);
+        }
+      },
+      failed: (error) => {
+        this.failure = error;
+        for (const { reject } of this.waiting.values()) reject(error);
+        this.waiting.clear();
+      },
     });
-    // Idle, the thread keeps nothing alive; close() ends it with the database.
-    worker.unref();
-    worker.on("message", (answers: WriteAnswer[]) => {
-      for (const answer of answers) {
-        this.waiting.get(answer.seq)?.resolve(answer);
-        this.waiting.delete(answer.seq);
-      }
-    });
-    const fail = (error: Error) => {
-      this.failure = error;
-      for (const { reject } of this.waiting.values()) reject(error);
-      this.waiting.clear();
-    };
-    worker.on("error", fail);
-    worker.on("exit", () => fail(new Error("the database writer thread has ended")));
-    this.worker = worker;
-    return worker;
   }
 
   protected async store(
@@ -152,10 +138,10 @@ export class ThreadWriter extends JudgedWriter implements StepWriter {
     return { statement, sql, params };
   }
 
-  /** Ends the thread once it has committed what it was sent. */
+  /** Ends the channel once the writer has what it was sent. */
   close(): void {
     this.flush();
-    this.worker?.postMessage("close");
+    this.channel.close();
   }
 
   private send(job: WriteJob | StepsJob): Promise<WriteAnswer> {
@@ -174,6 +160,6 @@ export class ThreadWriter extends JudgedWriter implements StepWriter {
     if (this.outbox.length === 0) return;
     const jobs = this.outbox;
     this.outbox = [];
-    this.started().postMessage(jobs);
+    this.channel.post(jobs);
   }
 }
