@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { instantIn, parseLocalDateTime } from "../src/checkin/local_date_time.js";
+import { instantIn, parseLocalDateTime, todayIn } from "../src/checkin/local_date_time.js";
 
 const instant = (local: string, zone: string) => {
   const parsed = parseLocalDateTime(local);
@@ -52,5 +52,33 @@ describe("a phone's wall-clock time read in a zone", () => {
     const parsed = parseLocalDateTime(local);
     if (parsed === undefined) throw new Error(local);
     expect(new Date(instantIn(parsed, "Europe/Madrid", "earlierOffset")).toISOString()).toBe(expected);
+  });
+});
+
+describe("a store's calendar date at an instant", () => {
+  it.each([
+    [
+      "the Canaries' last hour of the day, already tomorrow in Madrid",
+      "2026-03-10T23:30:00Z",
+      "Atlantic/Canary",
+      "2026-03-10",
+    ],
+    ["the same instant in Madrid", "2026-03-10T23:30:00Z", "Europe/Madrid", "2026-03-11"],
+    ["a minute before Madrid's midnight in summer", "2026-07-01T21:59:00Z", "Europe/Madrid", "2026-07-01"],
+    ["Madrid's midnight in summer", "2026-07-01T22:00:00Z", "Europe/Madrid", "2026-07-02"],
+    ["the night the clocks go back", "2026-10-24T22:30:00Z", "Europe/Madrid", "2026-10-25"],
+    ["a zone behind UTC", "2026-03-11T03:00:00Z", "America/New_York", "2026-03-10"],
+    ["before 1970", "1969-12-31T23:30:00Z", "Europe/Madrid", "1970-01-01"],
+  ])("%s", (_, at, zone, date) => {
+    expect(todayIn(zone, new Date(at))).toBe(date);
+  });
+
+  it("agrees with the zone's own calendar at every hour of a year", () => {
+    const calendar = new Intl.DateTimeFormat("en-CA", { timeZone: "Atlantic/Canary", dateStyle: "short" });
+    for (let ms = Date.UTC(2026, 0, 1); ms < Date.UTC(2027, 0, 1); ms += 3_600_000 + 60_000) {
+      expect(todayIn("Atlantic/Canary", new Date(ms)), new Date(ms).toISOString()).toBe(
+        calendar.format(new Date(ms)),
+      );
+    }
   });
 });

@@ -2,6 +2,7 @@ import { type Kysely, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { AdminCommands, AdminError } from "../src/admin/admin_commands.js";
 import { dropGuards, recordTables } from "../src/db/append_only.js";
+import { chainedColumns, entryText } from "../src/db/record_chain.mjs";
 import { chainEntry, chainHead, verifyChains } from "../src/db/record_chain_repo.js";
 import type { Database } from "../src/db/schema.js";
 import { StoresRepo } from "../src/db/stores_repo.js";
@@ -161,6 +162,31 @@ describe("the record takes new entries and never changes", () => {
     );
     // Twenty refusals and a row in every table: more than the default allows on a busy machine.
   }, 20_000);
+});
+
+describe("an entry's canonical text", () => {
+  // The text verify recomputes, and PostgreSQL's SQL writes character for character: the JSON of the
+  // table and the hashed columns in their fixed order, doubles as the hex of their bytes.
+  it.each([
+    ["quotes, controls and characters beyond ASCII", 'dijo "hola"\n\t\u0001 \\ niño ☕ \u2028 😀'],
+    ["an empty text", ""],
+    ["a number that is not finite", Number.NaN],
+    ["a large number", 1e21],
+    ["a bigint as an engine answers it", 2n ** 40n],
+    ["a date as an engine answers it", new Date(0)],
+    ["nothing at all", undefined],
+  ])("writes %s as JSON does", (_, value) => {
+    const row: Record<string, unknown> = { id: 7, user_id: 3, latitude: 39.98, longitude: -0.00001 };
+    row.comment = value;
+    const canonical = (v: unknown) =>
+      v === undefined ? null : typeof v === "bigint" ? Number(v) : v instanceof Date ? v.toISOString() : v;
+    const entry = Object.fromEntries(
+      chainedColumns.check_ins.map((column) => [column, canonical(row[column])]),
+    );
+    entry.latitude = "4043fd70a3d70a3d";
+    entry.longitude = "bee4f8b588e368f1";
+    expect(entryText("check_ins", row)).toBe(JSON.stringify({ table: "check_ins", entry }));
+  });
 });
 
 describe("every record entry is chained per worker", () => {

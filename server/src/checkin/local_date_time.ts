@@ -109,29 +109,25 @@ export function instantIn(
   return skipped === "earlierOffset" ? wall - before : Math.min(...candidates);
 }
 
-// Formatting in a time zone is costly and the answer changes at most once a minute (zone offsets are whole
-// minutes), so the last answer is kept for the minute it was asked in.
-const calendars = new Map<string, { format: Intl.DateTimeFormat; minute: number; day: string }>();
+// A date's text through Date costs more than the rest of reading a time; the texts are kept by day (they
+// hold for every zone alike), since a store's punches fall on a few dozen dates.
+const dateTexts = new Map<number, string>();
 
-/** Today's date (YYYY-MM-DD) on the wall calendar of the given time zone. */
+/** The YYYY-MM-DD of a day counted from 1970-01-01 on a wall calendar. */
+export function dateOfWallDay(wallDay: number): string {
+  let text = dateTexts.get(wallDay);
+  if (text === undefined) {
+    text = new Date(wallDay * dayMs).toISOString().slice(0, 10);
+    if (dateTexts.size >= 50_000) dateTexts.clear();
+    dateTexts.set(wallDay, text);
+  }
+  return text;
+}
+
+/** The date (YYYY-MM-DD) on the wall calendar of the given time zone at an instant, today by default. */
 export function todayIn(timeZone: string, at: Date = new Date()): string {
-  const minute = Math.floor(at.getTime() / 60_000);
-  let calendar = calendars.get(timeZone);
-  if (calendar === undefined) {
-    const format = new Intl.DateTimeFormat("en-CA", {
-      timeZone,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-    });
-    calendar = { format, minute: Number.NaN, day: "" };
-    calendars.set(timeZone, calendar);
-  }
-  if (calendar.minute !== minute) {
-    calendar.day = calendar.format.format(at);
-    calendar.minute = minute;
-  }
-  return calendar.day;
+  const ms = at.getTime();
+  return dateOfWallDay(Math.floor((ms + offsetMsAt(ms, timeZone)) / dayMs));
 }
 
 /** The zone's wall clock at an instant, counted as if it were UTC (instant plus the zone's offset). */

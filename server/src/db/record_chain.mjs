@@ -66,10 +66,12 @@ export const chainedColumns = {
  */
 export const doubleColumns = { check_ins: ["latitude", "longitude"] };
 
+// One buffer for every double's bytes: the hex is read out before the next is written.
+const doubleBytes = Buffer.alloc(8);
+
 function doubleHex(value) {
-  const bytes = Buffer.alloc(8);
-  bytes.writeDoubleBE(value);
-  return bytes.toString("hex");
+  doubleBytes.writeDoubleBE(value);
+  return doubleBytes.toString("hex");
 }
 
 /** Engines answer the same stored value in their own JavaScript types; this is the one reading of it. */
@@ -81,20 +83,47 @@ function canonicalValue(value) {
   return String(value);
 }
 
-/** The entry's canonical JSON: its table and its hashed columns, in their fixed order. */
+// Each table's columns with the text before their value, so that an entry's text is written straight out:
+// a writer hashes every punch, and building an object to stringify cost more than hashing it.
+const textPlans = new Map(
+  Object.entries(chainedColumns).map(([table, columns]) => {
+    const doubles = doubleColumns[table] ?? [];
+    return [
+      table,
+      {
+        head: `{"table":${JSON.stringify(table)},"entry":{`,
+        columns: columns.map((column, i) => ({
+          column,
+          prefix: `${i === 0 ? "" : ","}${JSON.stringify(column)}:`,
+          double: doubles.includes(column),
+        })),
+      },
+    ];
+  }),
+);
+
+/**
+ * The entry's canonical JSON: JSON.stringify({ table, entry }) of its table and its hashed columns, in
+ * their fixed order, each value as `canonicalValue` reads it and doubles as their hex.
+ */
 export function entryText(table, row) {
-  const columns = chainedColumns[table];
-  if (columns === undefined) throw new Error(`${table} is not a table of the record`);
-  const doubles = doubleColumns[table] ?? [];
-  const content = {};
-  for (const column of columns) {
+  const plan = textPlans.get(table);
+  if (plan === undefined) throw new Error(`${table} is not a table of the record`);
+  let text = plan.head;
+  for (const { column, prefix, double } of plan.columns) {
     const value = row[column];
-    content[column] =
-      doubles.includes(column) && value !== null && value !== undefined
-        ? doubleHex(Number(value))
-        : canonicalValue(value);
+    const canonical =
+      double && value !== null && value !== undefined ? doubleHex(Number(value)) : canonicalValue(value);
+    // A finite number's JSON is its String (JSON.stringify writes the others as null).
+    text +=
+      prefix +
+      (canonical === null
+        ? "null"
+        : typeof canonical === "number" && Number.isFinite(canonical)
+          ? String(canonical)
+          : JSON.stringify(canonical));
   }
-  return JSON.stringify({ table, entry: content });
+  return `${text}}}`;
 }
 
 export function linkHash(prevHash, text) {

@@ -1,4 +1,4 @@
-import { instantIn, offsetMsAt, parseLocalDateTime } from "#checkin/local_date_time.js";
+import { dateOfWallDay, instantIn, offsetMsAt, parseLocalDateTime } from "#checkin/local_date_time.js";
 
 export const minuteMs = 60_000;
 
@@ -6,20 +6,6 @@ const pad = (n: number, width = 2) => String(Math.abs(n)).padStart(width, "0");
 
 const dayMs = 86_400_000;
 const twoDigits = Array.from({ length: 60 }, (_, n) => pad(n));
-
-// A store's month is thousands of times on a few dozen dates, and building a date's text through Date is
-// most of what reading a time costs; the texts are kept by day (they hold for every zone alike).
-const dateTexts = new Map<number, string>();
-
-function dateText(wallDay: number): string {
-  let text = dateTexts.get(wallDay);
-  if (text === undefined) {
-    text = new Date(wallDay * dayMs).toISOString().slice(0, 10);
-    if (dateTexts.size >= 50_000) dateTexts.clear();
-    dateTexts.set(wallDay, text);
-  }
-  return text;
-}
 
 const offsetTexts = new Map<number, string>();
 
@@ -41,12 +27,12 @@ export function isoInZone(ms: number, timeZone: string): string {
   const day = Math.floor(wall / dayMs);
   const second = Math.floor((wall - day * dayMs) / 1000);
   const [h, m, s] = [Math.floor(second / 3600), Math.floor(second / 60) % 60, second % 60];
-  return `${dateText(day)}T${twoDigits[h]}:${twoDigits[m]}:${twoDigits[s]}${offsetText(offset)}`;
+  return `${dateOfWallDay(day)}T${twoDigits[h]}:${twoDigits[m]}:${twoDigits[s]}${offsetText(offset)}`;
 }
 
 /** The store's calendar date (YYYY-MM-DD) of an instant. */
 export function dateInZone(ms: number, timeZone: string): string {
-  return dateText(Math.floor((ms + offsetMsAt(ms, timeZone)) / dayMs));
+  return dateOfWallDay(Math.floor((ms + offsetMsAt(ms, timeZone)) / dayMs));
 }
 
 /** Minutes since the store's local midnight. */
