@@ -61,10 +61,14 @@ async function runProcesses(config: Config): Promise<void> {
   cluster.setupPrimary({ serialization: "advanced" });
   let stopping = false;
   let serving = false;
+  const listening = new Set<number>();
   const fork = () =>
     cluster.fork({ DEMO_SEED: "0", ...(writer === undefined ? {} : { [writerInParentEnv]: "1" }) });
-  cluster.on("listening", (_worker, address) => {
-    if (serving) return;
+  // Told once every process serves: until then the first alone takes every connection, and were it to
+  // end, the port would refuse them until another listens.
+  cluster.on("listening", (worker, address) => {
+    listening.add(worker.id);
+    if (serving || listening.size < config.serverProcesses) return;
     serving = true;
     console.log(
       `Serving the app and the API (under /api/) at ${servingUrl(config, address.port)} with ${config.serverProcesses} processes`,
@@ -85,8 +89,8 @@ async function runProcesses(config: Config): Promise<void> {
     fork();
   });
   const stopped = () => {
-    writer?.close();
-    process.exit(0);
+    if (writer === undefined) process.exit(0);
+    void writer.close().then(() => process.exit(0));
   };
   const stop = () => {
     stopping = true;

@@ -1,7 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { verifyChains } from "../src/db/record_chain_repo.js";
 import { checkIn, kinds, seedPeople } from "./harness.js";
 import { freshDatabase, type TestDatabase } from "./test_database.js";
@@ -11,6 +11,8 @@ const serverDir = fileURLToPath(new URL("..", import.meta.url));
 let place: TestDatabase;
 let child: ChildProcess;
 let api: string;
+// What the forking process and its servers printed, to tell why a check failed.
+let output = "";
 
 beforeAll(async () => {
   place = await freshDatabase();
@@ -32,7 +34,6 @@ beforeAll(async () => {
     stdio: ["ignore", "pipe", "pipe"],
   });
   api = await new Promise((resolve, reject) => {
-    let output = "";
     const collect = (chunk: Buffer) => {
       output += chunk.toString();
       const url = /at (http:\S+)/.exec(output)?.[1];
@@ -72,15 +73,17 @@ const now = (aheadS = 0) =>
     .replace(" ", "T")
     .concat(".000");
 
+// The server processes the first forked; not the helpers a loader may start beside them.
 const forkedPids = () =>
-  execFileSync("ps", ["--ppid", String(child.pid), "-o", "pid="], { encoding: "utf8" })
+  execFileSync("ps", ["--ppid", String(child.pid), "-o", "pid=,args="], { encoding: "utf8" })
     .trim()
     .split("\n")
-    .map(Number);
+    .filter((line) => line.includes("src/main.ts"))
+    .map((line) => Number.parseInt(line, 10));
 
 describe("several server processes behind one port", () => {
   it("runs the processes it was asked for, under the one that forked them", () => {
-    expect(forkedPids()).toHaveLength(2);
+    expect(forkedPids(), output).toHaveLength(2);
   });
 
   it("lets one of many simultaneous starts of a day through, and replays a key however it is spread", async () => {
@@ -125,6 +128,7 @@ describe("several server processes behind one port", () => {
   // On SQLite the processes write through one writer in the process that forked them; a replaced process
   // names its statements afresh, and neither it nor its peer may store against the other's numbers.
   it("keeps storing and chaining the record after a process is killed and replaced", async () => {
+    onTestFailed(() => console.log(`the servers printed:\n${output}`));
     const [first] = forkedPids();
     if (first === undefined) throw new Error("no server process");
     process.kill(first, "SIGKILL");

@@ -104,7 +104,8 @@ export const writerInParent: OpenWriterChannel = (listener) => {
  * one holder of the file's write lock and its commits instead of queueing for the lock: measured, two
  * processes each with a writer of its own stored fewer check-ins than one. Set up before the first fork.
  */
-export function serveWriterToProcesses(file: string): { close(): void } {
+export function serveWriterToProcesses(file: string): { close(): Promise<void> } {
+  let closing = false;
   const thread = startWriterThread(
     file,
     ({ client, answers }) => {
@@ -112,6 +113,7 @@ export function serveWriterToProcesses(file: string): { close(): void } {
       cluster.workers?.[client]?.send(message);
     },
     (error) => {
+      if (closing) return;
       // Without its writer no server can store a punch: stop them all rather than answer errors.
       console.error(`The database writer has stopped: ${error.message}`);
       process.exit(1);
@@ -121,5 +123,13 @@ export function serveWriterToProcesses(file: string): { close(): void } {
     if (isJobs(message)) thread.postMessage({ client: worker.id, jobs: message.sqliteWriterJobs });
   });
   cluster.on("exit", (worker) => thread.postMessage({ forget: worker.id }));
-  return { close: () => thread.postMessage("close") };
+  return {
+    // Once the servers have stopped: the writer commits what it was sent, then ends.
+    close: () =>
+      new Promise((resolve) => {
+        closing = true;
+        thread.once("exit", () => resolve());
+        thread.postMessage("close");
+      }),
+  };
 }
