@@ -13,6 +13,22 @@ import { appendLinkSqlite, sqliteLinkSql } from "../server/src/db/record_chain.m
 import { applyPragmas } from "../server/src/db/sqlite_pragmas.mjs";
 import { freshDataDir } from "./server_fixture";
 
+/** Rows a second of `commitGroup` run `group` at a time, each in a write transaction, for `seconds`. */
+function commitsFor(
+  commitGroup: SQLite.Transaction<(size: number) => void>,
+  group: number,
+  seconds: number,
+): number {
+  const until = performance.now() + seconds * 1000;
+  const started = performance.now();
+  let rows = 0;
+  while (performance.now() < until) {
+    commitGroup.immediate(group);
+    rows += group;
+  }
+  return rows / ((performance.now() - started) / 1000);
+}
+
 /**
  * Check-ins committed per second by a leaner bare loop, `group` per commit, kept so that figures read beside earlier ones: the event (its record
  * columns empty) and its key, for one worker, without the hash chain.
@@ -53,14 +69,7 @@ export async function sqliteCommitLoop(group: number, seconds: number): Promise<
       key.run(randomUUID(), id);
     }
   });
-  const until = performance.now() + seconds * 1000;
-  const started = performance.now();
-  let rows = 0;
-  while (performance.now() < until) {
-    commitGroup.immediate(group);
-    rows += group;
-  }
-  const rate = rows / ((performance.now() - started) / 1000);
+  const rate = commitsFor(commitGroup, group, seconds);
   sqlite.close();
   return rate;
 }
@@ -121,14 +130,7 @@ export async function sqliteCheckInLoop(group: number, seconds: number, workers:
       key.run(worker, randomUUID(), row.id, sha);
     }
   });
-  const until = performance.now() + seconds * 1000;
-  const started = performance.now();
-  let rows = 0;
-  while (performance.now() < until) {
-    commitGroup.immediate(group);
-    rows += group;
-  }
-  const rate = rows / ((performance.now() - started) / 1000);
+  const rate = commitsFor(commitGroup, group, seconds);
   sqlite.close();
   return rate;
 }

@@ -92,9 +92,12 @@ export const writerInParent: OpenWriterChannel = (listener) => {
       const message: JobsMessage = { sqliteWriterJobs: jobs };
       send(message);
     },
+    // Closed as the server stops, once it serves no more: anything still unanswered fails rather than
+    // waits for answers nobody listens for.
     close: () => {
       process.off("message", onMessage);
       process.off("disconnect", gone);
+      listener.failed(new Error("the server is stopping: the database writer no longer answers it"));
     },
   };
 };
