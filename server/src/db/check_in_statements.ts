@@ -83,9 +83,6 @@ export class Statements {
   readonly addKey: Prepared<[number, string, number, string], unknown>;
   // One per set of columns given, so that a column added to the table needs nothing here.
   private readonly inserts = new Map<string, Prepared<unknown[], CheckInRow>>();
-  private lastInsert:
-    | { readonly columns: readonly string[]; readonly insert: Prepared<unknown[], CheckInRow> }
-    | undefined;
 
   constructor(readonly db: Db) {
     // The punches of one working day that still stand, in time order.
@@ -151,12 +148,8 @@ export class Statements {
   /** The insert of this event's columns, answering the row as stored. */
   insertOf(event: NewCheckIn): { run(on: Kysely<Database>): Promise<CheckInRow>; readonly bound: Bound } {
     const columns = Object.keys(event) as (keyof NewCheckIn)[];
-    // Every post of a kind builds its event alike: the shape of the last one nearly always matches.
-    const last = this.lastInsert;
-    let insert =
-      last !== undefined && sameColumns(last.columns, columns)
-        ? last.insert
-        : this.inserts.get(columns.join());
+    const shape = columns.join();
+    let insert = this.inserts.get(shape);
     if (insert === undefined) {
       insert = prepare(this.db, columns.length, (...values: unknown[]) =>
         this.db
@@ -164,9 +157,8 @@ export class Statements {
           .values(Object.fromEntries(columns.map((column, i) => [column, values[i]])) as NewCheckIn)
           .returningAll(),
       );
-      this.inserts.set(columns.join(), insert);
+      this.inserts.set(shape, insert);
     }
-    this.lastInsert = { columns, insert };
     const values = columns.map((column) => event[column]);
     const prepared = insert;
     return {
@@ -178,12 +170,6 @@ export class Statements {
       bound: prepared.bound(values),
     };
   }
-}
-
-function sameColumns(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** What `check` threw, kept apart from a failure of the database. */
