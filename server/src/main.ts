@@ -4,7 +4,7 @@ import { loadJwtSecret } from "#auth/jwt_secret.js";
 import { usePasswordCost } from "#auth/passwords.js";
 import { privateDataFolder, sharedFolderWarning, UnsafeFileError } from "#db/file_modes.js";
 import { type Db, openDatabase, sqliteFileIn } from "#db/open_database.js";
-import { writeThroughParentProcess } from "#db/shared_writer.js";
+import { writeThroughSharedWriter } from "#db/shared_writer.js";
 import { serveWriterToProcesses } from "#db/writer_channel.js";
 import { describeSeed, seedDemo } from "#seed/demo_seed.js";
 import { buildApp } from "./app.js";
@@ -43,8 +43,8 @@ async function prepare(
   return { jwtSecret, db, seed };
 }
 
-// Told to the server processes this one forks when it runs their SQLite file's writer.
-const writerInParentEnv = "SQLITE_WRITER_IN_PARENT";
+// Told to the server processes this one forks when it runs their SQLite file's writer: where it listens.
+const writerSocketEnv = "SQLITE_WRITER_SOCKET";
 
 /**
  * Several processes on one port: this one prepares the database, then forks the servers, which share
@@ -56,14 +56,12 @@ async function runProcesses(config: Config): Promise<void> {
   const { db, seed } = await prepare(config);
   await db.destroy();
   const writer =
-    config.databaseUrl === undefined ? serveWriterToProcesses(sqliteFileIn(config.dataDir)) : undefined;
-  // Jobs and answers are plain values: the structured copy is cheaper than JSON for them.
-  cluster.setupPrimary({ serialization: "advanced" });
+    config.databaseUrl === undefined ? await serveWriterToProcesses(sqliteFileIn(config.dataDir)) : undefined;
   let stopping = false;
   let serving = false;
   const listening = new Set<number>();
   const fork = () =>
-    cluster.fork({ DEMO_SEED: "0", ...(writer === undefined ? {} : { [writerInParentEnv]: "1" }) });
+    cluster.fork({ DEMO_SEED: "0", ...(writer === undefined ? {} : { [writerSocketEnv]: writer.socket }) });
   // Told once every process serves: until then the first alone takes every connection, and were it to
   // end, the port would refuse them until another listens.
   cluster.on("listening", (worker, address) => {
@@ -121,7 +119,8 @@ async function main(): Promise<void> {
   const config = loadConfig();
   usePasswordCost(config.passwordCost);
   if (config.serverProcesses > 1 && cluster.isPrimary) return runProcesses(config);
-  if (cluster.isWorker && process.env[writerInParentEnv] === "1") writeThroughParentProcess();
+  const writerSocket = process.env[writerSocketEnv];
+  if (cluster.isWorker && writerSocket !== undefined) writeThroughSharedWriter(writerSocket);
   const { jwtSecret, db, seed } = await prepare(config);
   const https =
     config.tls === undefined

@@ -1,10 +1,12 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { verifyChains } from "../src/db/record_chain_repo.js";
 import { checkIn, kinds, seedPeople } from "./harness.js";
-import { freshDatabase, type TestDatabase } from "./test_database.js";
+import { freshDatabase, type TestDatabase, testEngine } from "./test_database.js";
 
 // SERVER_PROCESSES=2: one port, two server processes on one database, forked by a third.
 const serverDir = fileURLToPath(new URL("..", import.meta.url));
@@ -45,12 +47,16 @@ beforeAll(async () => {
   });
 }, 120_000);
 
+// Where the servers reach the SQLite file's writer, as the forking process told them.
+let writerSocket: string | undefined;
+
 afterAll(async () => {
   await new Promise((resolve) => {
     child.once("exit", resolve);
     child.kill("SIGTERM");
   });
   await place.drop();
+  if (writerSocket !== undefined) expect(existsSync(dirname(writerSocket))).toBe(false);
 });
 
 async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
@@ -85,6 +91,19 @@ describe("several server processes behind one port", () => {
   it("runs the processes it was asked for, under the one that forked them", () => {
     expect(forkedPids(), output).toHaveLength(2);
   });
+
+  // Anyone who reaches it could write to the record: only this user may, and nothing is left at stop.
+  it.skipIf(testEngine !== "sqlite")(
+    "reaches the writer at a socket in a folder only this user can enter",
+    () => {
+      const [server] = forkedPids();
+      const environment = readFileSync(`/proc/${server}/environ`, "utf8").split("\0");
+      writerSocket = environment.find((entry) => entry.startsWith("SQLITE_WRITER_SOCKET="))?.split("=")[1];
+      if (writerSocket === undefined) throw new Error("the servers were not told where the writer is");
+      expect(statSync(dirname(writerSocket)).mode & 0o777).toBe(0o700);
+      expect(statSync(writerSocket).isSocket()).toBe(true);
+    },
+  );
 
   it("lets one of many simultaneous starts of a day through, and replays a key however it is spread", async () => {
     const auth = await bearer("ana");

@@ -3,17 +3,18 @@ import { FileWriter } from "./file_writer.js";
 import type { Db } from "./open_database.js";
 import { sqliteFileOf } from "./sqlite_database.js";
 import { type StepWriter, TransactionSteps } from "./steps.js";
-import { writerInParent, writerThread } from "./writer_channel.js";
+import { writerAtSocket, writerThread } from "./writer_channel.js";
 
 const fileWriters = new WeakMap<Db, FileWriter>();
-let writesGoToParent = false;
+let sharedWriterSocket: string | undefined;
 
 /**
  * In a server process forked by the process that runs the file's writer (`serveWriterToProcesses`):
- * every SQLite file opened after this writes through that writer rather than a thread of its own.
+ * every SQLite file opened after this writes through that writer, at its socket, rather than a thread of
+ * its own.
  */
-export function writeThroughParentProcess(): void {
-  writesGoToParent = true;
+export function writeThroughSharedWriter(socket: string): void {
+  sharedWriterSocket = socket;
 }
 
 /**
@@ -26,7 +27,7 @@ export function fileWriterOf(db: Db): FileWriter | undefined {
   let writer = fileWriters.get(db);
   if (writer === undefined) {
     const made = new FileWriter(
-      writesGoToParent ? writerInParent : writerThread(file.file),
+      sharedWriterSocket === undefined ? writerThread(file.file) : writerAtSocket(sharedWriterSocket),
       new Statements(db),
     );
     file.onClose(() => made.close());

@@ -211,9 +211,14 @@ export function openSqliteWriter(file, answer) {
         setImmediate(commitQueued);
       }
     },
-    /** A client that has gone numbers its statements afresh when it comes back. */
+    /**
+     * A client that has gone numbers its statements afresh when it comes back. What it sent and was not
+     * yet run goes with it: nobody would hear the answers, its statements are forgotten, and a post never
+     * answered is sent again by the phone under the same key.
+     */
     forget(client) {
       numbered.delete(client);
+      queue = queue.filter((queued) => queued.client !== client);
     },
     /** Commits what is queued, then closes the file. */
     close() {

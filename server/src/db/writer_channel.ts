@@ -1,5 +1,9 @@
-import cluster from "node:cluster";
+import { mkdtempSync, rmSync } from "node:fs";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Worker } from "node:worker_threads";
+import { frame, frameReader } from "./writer_frames.mjs";
 
 /** Where a server's writes reach the SQLite file's one writer. */
 export interface WriterChannel {
@@ -23,14 +27,22 @@ interface ThreadAnswers {
   readonly answers: readonly unknown[];
 }
 
-/** The writer's thread, which serves clients by number: this process alone, or the processes it forked. */
+/**
+ * The writer's thread: it serves this process, and with a `socket` path, the processes that connect to it
+ * there.
+ */
 function startWriterThread(
   file: string,
   answers: (message: ThreadAnswers) => void,
   failed: (error: Error) => void,
+  socket?: string,
 ): Worker {
-  const thread = new Worker(new URL("./sqlite_writer_thread.mjs", import.meta.url), { workerData: { file } });
-  thread.on("message", answers);
+  const thread = new Worker(new URL("./sqlite_writer_thread.mjs", import.meta.url), {
+    workerData: { file, socket },
+  });
+  thread.on("message", (message: ThreadAnswers | "listening") => {
+    if (message !== "listening") answers(message);
+  });
   thread.on("error", failed);
   thread.on("exit", () => failed(new Error("the database writer thread has ended")));
   return thread;
@@ -61,77 +73,82 @@ export function writerThread(file: string): OpenWriterChannel {
   };
 }
 
-// Messages between the server processes and the writer's process say what they carry, so that they never
-// mix with anything else sent over the same channel.
-interface JobsMessage {
-  readonly sqliteWriterJobs: readonly unknown[];
-}
-interface AnswersMessage {
-  readonly sqliteWriterAnswers: readonly unknown[];
+/** The writer another process runs (see `serveWriterToProcesses`), reached over its local socket. */
+export function writerAtSocket(path: string): OpenWriterChannel {
+  return (listener) => {
+    let socket: Socket | undefined;
+    let closed = false;
+    const connected = (): Socket => {
+      if (socket !== undefined) return socket;
+      // Jobs written before the connection is made wait in the socket.
+      const made = connect(path);
+      made.on(
+        "data",
+        frameReader((answers) => listener.answers(answers as readonly unknown[])),
+      );
+      made.on("error", () => made.destroy());
+      made.on("close", () => {
+        if (!closed) listener.failed(new Error("the database writer's process has gone"));
+      });
+      // Idle, the connection keeps nothing alive; the server's own socket does while it serves.
+      made.unref();
+      socket = made;
+      return made;
+    };
+    return {
+      post: (jobs) => {
+        connected().write(frame(jobs));
+      },
+      // Closed as the server stops, once it serves no more: anything still unanswered fails rather than
+      // waits for answers nobody listens for.
+      close: () => {
+        closed = true;
+        socket?.destroy();
+        listener.failed(new Error("the server is stopping: the database writer no longer answers it"));
+      },
+    };
+  };
 }
 
-const isJobs = (message: unknown): message is JobsMessage =>
-  typeof message === "object" && message !== null && Array.isArray((message as JobsMessage).sqliteWriterJobs);
-const isAnswers = (message: unknown): message is AnswersMessage =>
-  typeof message === "object" &&
-  message !== null &&
-  Array.isArray((message as AnswersMessage).sqliteWriterAnswers);
-
-/** The writer in the process that forked this server process (see `serveWriterToProcesses`). */
-export const writerInParent: OpenWriterChannel = (listener) => {
-  const send = process.send?.bind(process);
-  if (send === undefined) throw new Error("this process was not forked by the writer's process");
-  const onMessage = (message: unknown) => {
-    if (isAnswers(message)) listener.answers(message.sqliteWriterAnswers);
-  };
-  const gone = () => listener.failed(new Error("the database writer's process has gone"));
-  process.on("message", onMessage);
-  process.once("disconnect", gone);
-  return {
-    post: (jobs) => {
-      const message: JobsMessage = { sqliteWriterJobs: jobs };
-      send(message);
-    },
-    // Closed as the server stops, once it serves no more: anything still unanswered fails rather than
-    // waits for answers nobody listens for.
-    close: () => {
-      process.off("message", onMessage);
-      process.off("disconnect", gone);
-      listener.failed(new Error("the server is stopping: the database writer no longer answers it"));
-    },
-  };
-};
+/** The file's writer, serving the server processes this one forks at `socket`. */
+export interface SharedWriter {
+  readonly socket: string;
+  /** Once the servers have stopped: the writer commits what it was sent, then ends. */
+  close(): Promise<void>;
+}
 
 /**
- * Runs the SQLite file's one writer, in a thread of this process, for the server processes it forks, so that they share
- * one holder of the file's write lock and its commits instead of queueing for the lock: measured, two
- * processes each with a writer of its own stored fewer check-ins than one. Set up before the first fork.
+ * Runs the SQLite file's one writer, in a thread of this process, for the server processes it forks, so
+ * that they share one holder of the file's write lock and its commits instead of queueing for the lock:
+ * measured, two processes each with a writer of its own stored fewer check-ins than one. The servers reach
+ * the thread directly over a local socket, in a folder only this user can enter: passed on by this
+ * process's own thread, their jobs and answers kept it fully busy at a fraction of what the writer commits.
  */
-export function serveWriterToProcesses(file: string): { close(): Promise<void> } {
+export async function serveWriterToProcesses(file: string): Promise<SharedWriter> {
+  const folder = mkdtempSync(join(tmpdir(), "attendance-writer-"));
+  const socket = join(folder, "writer.sock");
   let closing = false;
   const thread = startWriterThread(
     file,
-    ({ client, answers }) => {
-      const message: AnswersMessage = { sqliteWriterAnswers: answers };
-      cluster.workers?.[client]?.send(message);
-    },
+    () => {},
     (error) => {
       if (closing) return;
       // Without its writer no server can store a punch: stop them all rather than answer errors.
       console.error(`The database writer has stopped: ${error.message}`);
       process.exit(1);
     },
+    socket,
   );
-  cluster.on("message", (worker, message: unknown) => {
-    if (isJobs(message)) thread.postMessage({ client: worker.id, jobs: message.sqliteWriterJobs });
-  });
-  cluster.on("exit", (worker) => thread.postMessage({ forget: worker.id }));
+  await new Promise<void>((resolve) => thread.once("message", () => resolve()));
   return {
-    // Once the servers have stopped: the writer commits what it was sent, then ends.
+    socket,
     close: () =>
       new Promise((resolve) => {
         closing = true;
-        thread.once("exit", () => resolve());
+        thread.once("exit", () => {
+          rmSync(folder, { recursive: true, force: true });
+          resolve();
+        });
         thread.postMessage("close");
       }),
   };

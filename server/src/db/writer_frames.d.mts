@@ -1,0 +1,2 @@
+export function frame(value: unknown): Buffer;
+export function frameReader(onValue: (value: unknown) => void): (chunk: Buffer) => void;
