@@ -2,7 +2,7 @@ import { type Kysely, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { AdminCommands, AdminError } from "../src/admin/admin_commands.js";
 import { dropGuards, recordTables } from "../src/db/append_only.js";
-import { chainedColumns, entryText } from "../src/db/record_chain.mjs";
+import { chainedColumns, entryText, genesisHash, linkHash } from "../src/db/record_chain.mjs";
 import { chainEntry, chainHead, verifyChains } from "../src/db/record_chain_repo.js";
 import type { Database } from "../src/db/schema.js";
 import { StoresRepo } from "../src/db/stores_repo.js";
@@ -186,6 +186,14 @@ describe("an entry's canonical text", () => {
     entry.latitude = "4043fd70a3d70a3d";
     entry.longitude = "bee4f8b588e368f1";
     expect(entryText("check_ins", row)).toBe(JSON.stringify({ table: "check_ins", entry }));
+  });
+
+  // Links stored long ago must verify: the digest of a link is fixed, whatever computes it.
+  it("hashes into the link the SHA-256 of the previous hash and the text, as links were always hashed", () => {
+    const text = '{"table":"check_ins","entry":{"comment":"Olvidé fichar: reunión en la tienda"}}';
+    expect(linkHash(genesisHash, text)).toBe(
+      "ab705836703fbcfc02218624adf99381860112c1efbc6bd288ea4004b18f3da9",
+    );
   });
 });
 

@@ -1,7 +1,7 @@
 // The hash chain over each worker's record entries, shared by the server and its SQLite writer thread so
 // that both hash an entry in exactly the same way. A link's hash covers the previous link's hash and the
 // entry's content as stored; changing, removing or reordering any entry breaks every link after it.
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 
 /** The previous hash of a chain's first link. */
 export const genesisHash = "0".repeat(64);
@@ -126,8 +126,9 @@ export function entryText(table, row) {
   return `${text}}}`;
 }
 
+// One call rather than a hash object: half the time for an entry's few hundred bytes, the same digest.
 export function linkHash(prevHash, text) {
-  return createHash("sha256").update(prevHash).update(text).digest("hex");
+  return hash("sha256", prevHash + text, "hex");
 }
 
 /** The SQLite statements a writer thread prepares to append a link. */

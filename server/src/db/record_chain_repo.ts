@@ -1,5 +1,5 @@
 import type { ChainVerification } from "contract";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import { type Db, engineOf } from "./open_database.js";
 import { type Prepared, prepare } from "./prepared.js";
 import { type ChainedTable, entryText, genesisHash, linkHash } from "./record_chain.mjs";
@@ -22,7 +22,8 @@ class LinkStatements {
         .select(["seq", "hash"])
         .where("worker_id", "=", workerId)
         .orderBy("seq", "desc")
-        .limit(1),
+        // Written out: a bound limit costs SQLite more on every call than the lookup itself.
+        .limit(sql.lit(1)),
     );
     this.add = prepare(
       db,
