@@ -86,9 +86,14 @@ export function writerAtSocket(path: string): OpenWriterChannel {
         "data",
         frameReader((answers) => listener.answers(answers as readonly unknown[])),
       );
-      made.on("error", () => made.destroy());
+      // Why the connection ended, if it failed, for the message every unanswered write fails with.
+      let failure = "";
+      made.on("error", (error) => {
+        failure = `: ${error.message}`;
+        made.destroy();
+      });
       made.on("close", () => {
-        if (!closed) listener.failed(new Error("the database writer's process has gone"));
+        if (!closed) listener.failed(new Error(`the database writer's process has gone${failure}`));
       });
       // Idle, the connection keeps nothing alive; the server's own socket does while it serves.
       made.unref();
