@@ -19,20 +19,29 @@ interface StepsJob {
 }
 
 /**
- * One event for the writer; `after` takes the new event's id where it holds `insertedId`, and
- * `insert` the id the writer assigns where it holds `nextId` (a start names itself as its day's start).
+ * One event for the writer, as one flat array: it crosses to the writer's thread for every punch, and a
+ * copy of a few arrays costs a fraction of the nested objects it replaces. In order: the job's number; the
+ * latest punch's id it was judged against; the idempotency key's lookup (statement and params, or -1 and
+ * null); the worker's latest id (its params start with the worker's id) and latest punch; the insert, where
+ * `nextId` takes the id the writer assigns (a start names itself as its day's start); the key's row, where
+ * `insertedId` takes the new event's id (or -1 and null); and, the first time a statement is named, its text.
  * The writer also appends the stored punch to the worker's hash chain.
  */
-interface WriteJob {
-  readonly seq: number;
-  readonly known?: StatementRef;
-  readonly latestId: StatementRef;
-  /** The worker's latest punch, read only when it is not the one expected. */
-  readonly latest: StatementRef;
-  readonly expectLatestId: number | null;
-  readonly insert: StatementRef;
-  readonly after?: StatementRef;
-}
+type WriteJob = [
+  seq: number,
+  expectLatestId: number | null,
+  known: number,
+  knownParams: readonly unknown[] | null,
+  latestId: number,
+  latestIdParams: readonly unknown[],
+  latest: number,
+  latestParams: readonly unknown[],
+  insert: number,
+  insertParams: readonly unknown[],
+  after: number,
+  afterParams: readonly unknown[] | null,
+  texts?: readonly (readonly [number, string])[],
+];
 
 type WriteAnswer =
   | { readonly seq: number; readonly known: KeyRow }
@@ -87,24 +96,36 @@ export class FileWriter extends JudgedWriter implements StepWriter {
     const statements = this.statements;
     const keyArgs = idempotencyKey === undefined ? undefined : ([event.user_id, idempotencyKey.key] as const);
     const own = nextId as unknown as number;
-    const answer = await this.send({
-      seq: 0,
-      ...(keyArgs === undefined ? {} : { known: this.ref(statements.knownKey.bound([...keyArgs])) }),
-      latestId: this.ref(statements.latestId.bound([event.user_id])),
-      latest: this.ref(statements.latest.bound([event.user_id])),
-      expectLatestId,
-      insert: this.ref(statements.insertOf(opens ? { ...placed, id: own, day_start_id: own } : placed).bound),
-      ...(keyArgs === undefined
-        ? {}
-        : {
-            after: this.ref(
-              statements.addKey.bound([
-                ...keyArgs,
-                insertedId as unknown as number,
-                idempotencyKey?.bodySha256 ?? "",
-              ]),
-            ),
-          }),
+    const texts: [number, string][] = [];
+    const known = keyArgs === undefined ? undefined : statements.knownKey.bound([...keyArgs]);
+    const insert = statements.insertOf(opens ? { ...placed, id: own, day_start_id: own } : placed).bound;
+    const after =
+      keyArgs === undefined
+        ? undefined
+        : statements.addKey.bound([
+            ...keyArgs,
+            insertedId as unknown as number,
+            idempotencyKey?.bodySha256 ?? "",
+          ]);
+    const latestId = statements.latestId.bound([event.user_id]);
+    const latest = statements.latest.bound([event.user_id]);
+    const answer = await this.send((seq) => {
+      const job: WriteJob = [
+        seq,
+        expectLatestId,
+        known === undefined ? -1 : this.number(known.sql, texts),
+        known?.params ?? null,
+        this.number(latestId.sql, texts),
+        latestId.params,
+        this.number(latest.sql, texts),
+        latest.params,
+        this.number(insert.sql, texts),
+        insert.params,
+        after === undefined ? -1 : this.number(after.sql, texts),
+        after?.params ?? null,
+      ];
+      if (texts.length > 0) job.push(texts);
+      return job;
     });
     if ("error" in answer) throw new Error(`storing the event failed: ${answer.error}`);
     if ("known" in answer) return { known: answer.known };
@@ -118,13 +139,13 @@ export class FileWriter extends JudgedWriter implements StepWriter {
    * that they never wait for the disk on this thread nor take the write lock from it.
    */
   async run(steps: readonly Step[]): Promise<StepResult[]> {
-    const answer = await this.send({
-      seq: 0,
+    const answer = await this.send((seq) => ({
+      seq,
       steps: steps.map((step) => ({
         ...this.ref(step),
         ...(step.onlyIf === undefined ? {} : { onlyIf: step.onlyIf }),
       })),
-    });
+    }));
     if ("error" in answer) throw new Error(`the database write failed: ${answer.error}`);
     if (!("results" in answer)) throw new Error("the writer answered steps with something else");
     return answer.results;
@@ -138,13 +159,23 @@ export class FileWriter extends JudgedWriter implements StepWriter {
     return { statement, sql, params };
   }
 
+  /** The statement's number, adding its text to `texts` the first time. */
+  private number(sql: string, texts: [number, string][]): number {
+    const known = this.numbered.get(sql);
+    if (known !== undefined) return known;
+    const statement = this.numbered.size;
+    this.numbered.set(sql, statement);
+    texts.push([statement, sql]);
+    return statement;
+  }
+
   /** Ends the channel once the writer has what it was sent. */
   close(): void {
     this.flush();
     this.channel.close();
   }
 
-  private send(job: WriteJob | StepsJob): Promise<WriteAnswer> {
+  private send(job: (seq: number) => WriteJob | StepsJob): Promise<WriteAnswer> {
     if (this.failure !== undefined) return Promise.reject(this.failure);
     const seq = ++this.seq;
     return new Promise((resolve, reject) => {
@@ -152,7 +183,7 @@ export class FileWriter extends JudgedWriter implements StepWriter {
       // Posts handled in one turn of the event loop go over in one message: each message costs a copy
       // and a wake-up of the writer.
       if (this.outbox.length === 0) setImmediate(() => this.flush());
-      this.outbox.push({ ...job, seq });
+      this.outbox.push(job(seq));
     });
   }
 

@@ -9,6 +9,11 @@ import SQLite from "better-sqlite3";
 import { appendLinkSqlite, sqliteLinkSql } from "./record_chain.mjs";
 import { applyPragmas } from "./sqlite_pragmas.mjs";
 
+// Where an event's parts sit in the flat array a server sends for it (see WriteJob in file_writer.ts);
+// short steps come as an object with `steps`.
+const EVENT = { seq: 0, insert: 8, insertParams: 9, after: 10, afterParams: 11, texts: 12 };
+const isEvent = (job) => Array.isArray(job);
+
 // Each worker's latest punch id and chain head as this writer last wrote or read them, so that a punch
 // reads neither. They hold only while no other connection has written: a server's own connection
 // (corrections, reviews, closings, purges), another writer, the admin command. SQLite counts other
@@ -33,22 +38,25 @@ export function openSqliteWriter(file, answer) {
   // statements it brought unprepared for the jobs that name them by number.
   const prepared = new Map();
   const numbered = new Map();
-  function prepareTexts(client, job) {
-    const refs = job.steps ?? [job.known, job.latestId, job.latest, job.insert, job.after];
-    for (const ref of refs) {
-      if (ref?.sql === undefined) continue;
-      let statement = prepared.get(ref.sql);
-      if (statement === undefined) {
-        statement = db.prepare(ref.sql);
-        prepared.set(ref.sql, statement);
-      }
-      let own = numbered.get(client);
-      if (own === undefined) {
-        own = [];
-        numbered.set(client, own);
-      }
-      own[ref.statement] = statement;
+  function prepareText(client, number, sql) {
+    let statement = prepared.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      prepared.set(sql, statement);
     }
+    let own = numbered.get(client);
+    if (own === undefined) {
+      own = [];
+      numbered.set(client, own);
+    }
+    own[number] = statement;
+  }
+  function prepareTexts(client, job) {
+    if (isEvent(job)) {
+      for (const [number, sql] of job[EVENT.texts] ?? []) prepareText(client, number, sql);
+      return;
+    }
+    for (const ref of job.steps) if (ref.sql !== undefined) prepareText(client, ref.statement, ref.sql);
   }
 
   const chainStatements = { head: db.prepare(sqliteLinkSql.head), add: db.prepare(sqliteLinkSql.add) };
@@ -126,35 +134,43 @@ export function openSqliteWriter(file, answer) {
 
   function runJob({ client, job }) {
     const own = numbered.get(client) ?? [];
-    const statement = (ref) => own[ref.statement];
-    if (job.steps !== undefined) return runSteps(statement, job);
-    if (job.known !== undefined) {
-      const row = statement(job.known).get(job.known.params);
-      if (row !== undefined) return { seq: job.seq, known: row };
+    if (!isEvent(job)) return runSteps((ref) => own[ref.statement], job);
+    const [
+      seq,
+      expectLatestId,
+      known,
+      knownParams,
+      latestIdStatement,
+      latestIdParams,
+      latestStatement,
+      latestParams,
+    ] = job;
+    if (known !== -1) {
+      const row = own[known].get(knownParams);
+      if (row !== undefined) return { seq, known: row };
     }
-    const [workerId] = job.latestId.params;
+    const [workerId] = latestIdParams;
     const latestId = latestIdOf.has(workerId)
       ? latestIdOf.get(workerId)
-      : (statement(job.latestId).get(job.latestId.params)?.id ?? null);
-    if (latestId !== job.expectLatestId) {
-      const latest = statement(job.latest).get(job.latest.params) ?? null;
+      : (own[latestIdStatement].get(latestIdParams)?.id ?? null);
+    if (latestId !== expectLatestId) {
+      const latest = own[latestStatement].get(latestParams) ?? null;
       latestIdOf.set(workerId, latest?.id ?? null);
-      return { seq: job.seq, stale: true, latest };
+      return { seq, stale: true, latest };
     }
-    let params = job.insert.params;
+    let params = job[EVENT.insertParams];
     if (params.some((value) => value?.nextId === true)) {
       const next = nextCheckInId.get();
       params = params.map((value) => (value?.nextId === true ? next : value));
     }
-    const row = statement(job.insert).get(params);
+    const row = own[job[EVENT.insert]].get(params);
     // The server judged it against that latest punch, and refuses one dated before it: this one is next.
     latestIdOf.set(workerId, row.id);
     appendLinkSqlite(chain, row.user_id, "check_ins", row);
-    if (job.after !== undefined)
-      statement(job.after).run(
-        job.after.params.map((value) => (value?.insertedId === true ? row.id : value)),
-      );
-    return { seq: job.seq, row };
+    const after = job[EVENT.after];
+    if (after !== -1)
+      own[after].run(job[EVENT.afterParams].map((value) => (value?.insertedId === true ? row.id : value)));
+    return { seq, row };
   }
 
   let queue = [];
@@ -180,7 +196,7 @@ export function openSqliteWriter(file, answer) {
     } catch (error) {
       // Nothing of the batch was stored, so every one of its jobs fails.
       const message = error instanceof Error ? error.message : String(error);
-      answers = batch.map(({ job }) => ({ seq: job.seq, error: message }));
+      answers = batch.map(({ job }) => ({ seq: isEvent(job) ? job[EVENT.seq] : job.seq, error: message }));
     }
     deliver(batch, answers);
   }
