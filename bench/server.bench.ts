@@ -366,7 +366,6 @@ try {
         limits.pgLean.push(pgbenchLean);
       }
     }
-    const hasPgbench = limits.pg.length > 0;
     console.log(
       `\n2. Realistic shape: ${realisticUsers} users, an Idempotency-Key on every post, ${inFlight} in flight, ${seconds} s, median of ${rounds}`,
     );
@@ -414,7 +413,7 @@ try {
         `realistic SQLite check-ins, ${spreadProcesses} processes, ≥ 0.5 × the limit (${shareText(sqliteShares)})`,
         median(sqliteShares) >= 0.5,
       );
-    if (hasPgbench && pgShares !== undefined)
+    if (pgShares !== undefined)
       goal(
         `realistic PostgreSQL check-ins, ${spreadProcesses} processes, ≥ 0.5 × pgbench (${shareText(pgShares)})`,
         median(pgShares) >= 0.5,

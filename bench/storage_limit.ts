@@ -1,6 +1,6 @@
 // What the disk and the database allow at best, so that each server figure reads as a share of it: a bare
-// loop committing the rows of a check-in (the event and its key) on SQLite in groups of the size the
-// server's writer gathers, and pgbench running a check-in's transaction against PostgreSQL.
+// loop committing the rows of a check-in on SQLite in groups as large as the posts the server has in
+// flight, and pgbench running a check-in's transaction against PostgreSQL.
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { writeFileSync } from "node:fs";
@@ -30,8 +30,9 @@ function commitsFor(
 }
 
 /**
- * Check-ins committed per second by a leaner bare loop, `group` per commit, kept so that figures read beside earlier ones: the event (its record
- * columns empty) and its key, for one worker, without the hash chain.
+ * Check-ins committed per second by a leaner bare loop, `group` per commit, kept so that figures read
+ * beside earlier ones: the event (its record columns empty) and its key, for one worker, without the hash
+ * chain.
  */
 export async function sqliteCommitLoop(group: number, seconds: number): Promise<number> {
   const dataDir = freshDataDir();

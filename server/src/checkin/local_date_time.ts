@@ -124,10 +124,14 @@ export function dateOfWallDay(wallDay: number): string {
   return text;
 }
 
+/** The date (YYYY-MM-DD) on the wall calendar of a time zone at an instant. */
+export function dateInZone(ms: number, timeZone: string): string {
+  return dateOfWallDay(Math.floor((ms + offsetMsAt(ms, timeZone)) / dayMs));
+}
+
 /** The date (YYYY-MM-DD) on the wall calendar of the given time zone at an instant, today by default. */
 export function todayIn(timeZone: string, at: Date = new Date()): string {
-  const ms = at.getTime();
-  return dateOfWallDay(Math.floor((ms + offsetMsAt(ms, timeZone)) / dayMs));
+  return dateInZone(at.getTime(), timeZone);
 }
 
 /** The zone's wall clock at an instant, counted as if it were UTC (instant plus the zone's offset). */

@@ -152,11 +152,9 @@ export class FileWriter extends JudgedWriter implements StepWriter {
   }
 
   private ref({ sql, params }: Bound): StatementRef {
-    const known = this.numbered.get(sql);
-    if (known !== undefined) return { statement: known, params };
-    const statement = this.numbered.size;
-    this.numbered.set(sql, statement);
-    return { statement, sql, params };
+    const texts: [number, string][] = [];
+    const statement = this.number(sql, texts);
+    return texts.length === 0 ? { statement, params } : { statement, sql, params };
   }
 
   /** The statement's number, adding its text to `texts` the first time. */

@@ -11,7 +11,7 @@ import { applyPragmas } from "./sqlite_pragmas.mjs";
 
 // Where an event's parts sit in the flat array a server sends for it (see WriteJob in file_writer.ts);
 // short steps come as an object with `steps`.
-const EVENT = { seq: 0, insert: 8, insertParams: 9, after: 10, afterParams: 11, texts: 12 };
+const EVENT = { seq: 0, texts: 12 };
 const isEvent = (job) => Array.isArray(job);
 
 // Each worker's latest punch id and chain head as this writer last wrote or read them, so that a punch
@@ -144,6 +144,10 @@ export function openSqliteWriter(file, answer) {
       latestIdParams,
       latestStatement,
       latestParams,
+      insert,
+      insertParams,
+      after,
+      afterParams,
     ] = job;
     if (known !== -1) {
       const row = own[known].get(knownParams);
@@ -158,18 +162,17 @@ export function openSqliteWriter(file, answer) {
       latestIdOf.set(workerId, latest?.id ?? null);
       return { seq, stale: true, latest };
     }
-    let params = job[EVENT.insertParams];
+    let params = insertParams;
     if (params.some((value) => value?.nextId === true)) {
       const next = nextCheckInId.get();
       params = params.map((value) => (value?.nextId === true ? next : value));
     }
-    const row = own[job[EVENT.insert]].get(params);
+    const row = own[insert].get(params);
     // The server judged it against that latest punch, and refuses one dated before it: this one is next.
     latestIdOf.set(workerId, row.id);
     appendLinkSqlite(chain, row.user_id, "check_ins", row);
-    const after = job[EVENT.after];
     if (after !== -1)
-      own[after].run(job[EVENT.afterParams].map((value) => (value?.insertedId === true ? row.id : value)));
+      own[after].run(afterParams.map((value) => (value?.insertedId === true ? row.id : value)));
     return { seq, row };
   }
 

@@ -1,4 +1,10 @@
-import { dateOfWallDay, instantIn, offsetMsAt, parseLocalDateTime } from "#checkin/local_date_time.js";
+import {
+  dateInZone,
+  dateOfWallDay,
+  instantIn,
+  offsetMsAt,
+  parseLocalDateTime,
+} from "#checkin/local_date_time.js";
 
 export const minuteMs = 60_000;
 
@@ -31,9 +37,7 @@ export function isoInZone(ms: number, timeZone: string): string {
 }
 
 /** The store's calendar date (YYYY-MM-DD) of an instant. */
-export function dateInZone(ms: number, timeZone: string): string {
-  return dateOfWallDay(Math.floor((ms + offsetMsAt(ms, timeZone)) / dayMs));
-}
+export { dateInZone };
 
 /** Minutes since the store's local midnight. */
 export function minuteOfDayInZone(ms: number, timeZone: string): number {
