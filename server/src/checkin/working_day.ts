@@ -1,5 +1,5 @@
 import { type EventKind, eventKind, orderRefusal } from "contract";
-import type { DayPlace, LatestPunch } from "#db/check_in_statements.js";
+import type { DayPlace, JudgedPunch } from "#db/check_in_statements.js";
 import { HttpError } from "#http/http_error.js";
 
 const orderMessages = {
@@ -24,11 +24,11 @@ export const kindOfPunch = (row: { readonly is_entry: number; readonly is_launch
  * than `maxDayMs` before. A day left open longer is "sin salida": its end stays unknown rather than being
  * guessed, and it holds no later punch.
  */
-export function openDayOf(
-  latest: LatestPunch | undefined,
+export function openDayOf<Punch extends JudgedPunch>(
+  latest: Punch | undefined,
   atMs: number,
   maxDayMs: number,
-): LatestPunch | undefined {
+): Punch | undefined {
   if (latest === undefined || kindOfPunch(latest) === "dayEnd") return undefined;
   const startedMs = Date.parse(latest.day_start_instant ?? latest.instant);
   return atMs - startedMs > maxDayMs ? undefined : latest;
@@ -42,7 +42,7 @@ export function openDayOf(
  * date still belong to it, as the phone, which shows the day that started today, expects.
  */
 export function placeInWorkingDay(
-  latest: LatestPunch | undefined,
+  latest: JudgedPunch | undefined,
   next: PunchToPlace,
   maxDayMs: number,
 ): DayPlace {

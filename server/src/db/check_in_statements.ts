@@ -33,6 +33,12 @@ export const keyedEvent = (row: KeyRow): KeyedEvent => ({
 /** The worker's latest punch still standing, with the instant of the start that opened its working day. */
 export type LatestPunch = CheckInRow & { readonly day_start_instant: string | null };
 
+/** What the worker's next punch is judged against: the latest one's kind, time and working day. */
+export type JudgedPunch = Pick<
+  LatestPunch,
+  "id" | "instant" | "is_entry" | "is_launch" | "work_date" | "day_start_id" | "day_start_instant"
+>;
+
 /** Where a punch belongs: its working day's date, and the start that opened it (null: it opens one). */
 export interface DayPlace {
   readonly workDate: string;
@@ -40,7 +46,7 @@ export interface DayPlace {
 }
 
 /** Throws to refuse the event, given the worker's latest punch; else answers the working day it joins. */
-export type FollowCheck = (latest: LatestPunch | undefined) => DayPlace;
+export type FollowCheck = (latest: JudgedPunch | undefined) => DayPlace;
 
 export interface Job {
   readonly event: NewCheckIn;

@@ -148,7 +148,7 @@ export class FunctionWriter extends JudgedWriter {
     });
     if (row.outcome === "known" && row.id !== null)
       return { known: { check_in_id: row.id, body_sha256: row.known_sha ?? "" } };
-    if (row.outcome === "stored" && row.stored !== null) return { row: row.stored };
+    if (row.outcome === "stored" && row.stored !== null) return { id: row.stored.id };
     if (row.outcome === "stale") return { stale: true, latest: row.latest };
     throw new Error("record_punch answered nothing it could mean");
   }

@@ -1,7 +1,7 @@
-import type { Job, KeyRow, LatestPunch, Statements } from "./check_in_statements.js";
+import type { Job, JudgedPunch, KeyRow, Statements } from "./check_in_statements.js";
 import { JudgedWriter, type StoreAnswer } from "./judged_writer.js";
 import type { Bound } from "./prepared.js";
-import type { CheckInRow, NewCheckIn } from "./schema.js";
+import type { NewCheckIn } from "./schema.js";
 import type { Step, StepResult, StepWriter } from "./steps.js";
 import type { OpenWriterChannel, WriterChannel } from "./writer_channel.js";
 
@@ -45,8 +45,8 @@ type WriteJob = [
 
 type WriteAnswer =
   | { readonly seq: number; readonly known: KeyRow }
-  | { readonly seq: number; readonly stale: true; readonly latest: LatestPunch | null }
-  | { readonly seq: number; readonly row: CheckInRow }
+  | { readonly seq: number; readonly stale: true; readonly latest: JudgedPunch | null }
+  | { readonly seq: number; readonly id: number }
   | { readonly seq: number; readonly results: StepResult[] }
   | { readonly seq: number; readonly error: string };
 
@@ -129,7 +129,7 @@ export class FileWriter extends JudgedWriter implements StepWriter {
     });
     if ("error" in answer) throw new Error(`storing the event failed: ${answer.error}`);
     if ("known" in answer) return { known: answer.known };
-    if ("row" in answer) return { row: answer.row };
+    if ("id" in answer) return { id: answer.id };
     if ("stale" in answer) return { stale: true, latest: answer.latest };
     throw new Error("the writer answered an event with something else");
   }

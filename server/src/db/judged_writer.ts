@@ -1,23 +1,26 @@
 import {
   type DayPlace,
   type Job,
+  type JudgedPunch,
   type KeyRow,
   keyedEvent,
-  type LatestPunch,
   type Recorded,
   type Statements,
   type Writer,
 } from "./check_in_statements.js";
-import type { CheckInRow, NewCheckIn } from "./schema.js";
+import type { NewCheckIn } from "./schema.js";
 
-/** What the engine's writer answers an event judged against the worker's latest punch it expected. */
+/**
+ * What the engine's writer answers an event judged against the worker's latest punch it expected: the id
+ * it stored the event under (the rest of the row is what was sent), or why it did not store it.
+ */
 export type StoreAnswer =
   | { readonly known: KeyRow }
-  | { readonly stale: true; readonly latest: LatestPunch | null }
-  | { readonly row: CheckInRow };
+  | { readonly stale: true; readonly latest: JudgedPunch | null }
+  | { readonly id: number };
 
 /** What `check` throws against the worker's latest punch, if it refuses; else the day it joins. */
-function judged(job: Job, latest: LatestPunch | null): { reason: unknown } | { place: DayPlace } {
+function judged(job: Job, latest: JudgedPunch | null): { reason: unknown } | { place: DayPlace } {
   try {
     return { place: job.check(latest ?? undefined) };
   } catch (reason) {
@@ -41,7 +44,7 @@ const rememberedWorkers = 50_000;
  * another process has overtaken, harmless, and a refusal is only given after reading afresh.
  */
 export abstract class JudgedWriter implements Writer {
-  private readonly latestOf = new Map<number, LatestPunch | null>();
+  private readonly latestOf = new Map<number, JudgedPunch | null>();
 
   constructor(protected readonly statements: Statements) {}
 
@@ -85,13 +88,18 @@ export abstract class JudgedWriter implements Writer {
       };
       const answer = await this.store(job, placed, opens, latest?.id ?? null);
       if ("known" in answer) return { replayed: true, known: keyedEvent(answer.known) };
-      if ("row" in answer) {
-        const { row } = answer;
+      if ("id" in answer) {
+        const { id } = answer;
         this.remember(worker, {
-          ...row,
-          day_start_instant: opens ? row.instant : (latest?.day_start_instant ?? null),
+          id,
+          instant: placed.instant,
+          is_entry: placed.is_entry,
+          is_launch: placed.is_launch,
+          work_date: place.workDate,
+          day_start_id: opens ? id : place.dayStartId,
+          day_start_instant: latest?.day_start_instant ?? null,
         });
-        return { replayed: false, id: row.id };
+        return { replayed: false, id };
       }
       // Another process stored a punch of this worker first: the writer read it inside the lock.
       latest = answer.latest;
@@ -101,13 +109,13 @@ export abstract class JudgedWriter implements Writer {
     throw new Error(`the record of user ${worker} kept changing while this event was judged`);
   }
 
-  private async readLatest(worker: number): Promise<LatestPunch | null> {
+  private async readLatest(worker: number): Promise<JudgedPunch | null> {
     const latest = (await this.statements.latest([worker])).rows[0] ?? null;
     this.remember(worker, latest);
     return latest;
   }
 
-  private remember(worker: number, latest: LatestPunch | null): void {
+  private remember(worker: number, latest: JudgedPunch | null): void {
     if (this.latestOf.size >= rememberedWorkers) this.latestOf.clear();
     this.latestOf.set(worker, latest);
   }

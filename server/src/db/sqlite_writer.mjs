@@ -173,7 +173,8 @@ export function openSqliteWriter(file, answer) {
     appendLinkSqlite(chain, row.user_id, "check_ins", row);
     if (after !== -1)
       own[after].run(afterParams.map((value) => (value?.insertedId === true ? row.id : value)));
-    return { seq, row };
+    // The server has the rest of the row: it sent it.
+    return { seq, id: row.id };
   }
 
   let queue = [];
