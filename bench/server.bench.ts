@@ -13,6 +13,7 @@
 // Both engines keep their durability: SQLite syncs every commit, PostgreSQL runs with fsync and
 // synchronous_commit on. `--quick` (or BENCH_QUICK=1) scales everything down to try the bench out; the
 // figures to read are those of the full run.
+import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import autocannon from "autocannon";
 import pg from "pg";
@@ -54,7 +55,16 @@ interface Run {
   readonly ok: number;
 }
 
+/**
+ * Waits for the data the previous run left dirty to reach the disk: a run that syncs its commits would
+ * otherwise queue behind the kernel writing back the run before it, and read slower than it is.
+ */
+function quietDisk(): void {
+  spawnSync("sync");
+}
+
 async function load(connections: number, options: autocannon.Options): Promise<Run> {
+  quietDisk();
   const result = await autocannon({ connections, duration: seconds, ...options });
   return {
     rps: result.requests.average,
@@ -355,11 +365,15 @@ try {
       );
       real.sqlite.push(await postLoad(realSqlite, inFlight, true));
       real.sqliteSpread.push(await postLoad(realSqliteSpread, inFlight, true));
+      quietDisk();
       limits.sqlite.push(await sqliteCheckInLoop(inFlight, seconds, realisticUsers));
+      quietDisk();
       limits.sqliteLean.push(await sqliteCommitLoop(inFlight, seconds));
       real.postgres.push(await postLoad(realPostgres, inFlight, true));
       real.postgresSpread.push(await postLoad(realPostgresSpread, inFlight, true));
+      quietDisk();
       const pgbench = await pgbenchLimit(cluster.url, inFlight, seconds, realisticUsers);
+      quietDisk();
       const pgbenchLean = await pgbenchLimit(cluster.url, inFlight, seconds, 1_000, "bare");
       if (pgbench !== undefined && pgbenchLean !== undefined) {
         limits.pg.push(pgbench);
