@@ -97,7 +97,7 @@ export abstract class JudgedWriter implements Writer {
           is_launch: placed.is_launch,
           work_date: place.workDate,
           day_start_id: opens ? id : place.dayStartId,
-          day_start_instant: latest?.day_start_instant ?? null,
+          day_start_instant: opens ? placed.instant : (latest?.day_start_instant ?? null),
         });
         return { replayed: false, id };
       }
