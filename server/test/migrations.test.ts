@@ -21,6 +21,7 @@ const deployed = [
   "0006_punch_indexes_by_working_day",
   "0009_handoff_codes",
   "0010_batched_punches",
+  "0011_punch_facts_index",
 ];
 
 const steps = migrations(testEngine === "postgres" ? postgresTypes : sqliteTypes);
@@ -161,5 +162,32 @@ describe("schema steps", () => {
       /0099_from_a_newer_server/,
     );
     expect(ran).toEqual([]);
+  });
+
+  it("keeps every link of the record, and its guard, when the links change their layout", async () => {
+    const before = names.indexOf("0012_record_links_in_arrival_order");
+    const db = await empty();
+    await migrateToLatest(db.db, firstOf(before), db.schema);
+    const links = [
+      [7, 1, "check_ins", 11, "0".repeat(64), "a".repeat(64)],
+      [7, 2, "corrections", 3, "a".repeat(64), "b".repeat(64)],
+      [2, 1, "check_ins", 12, "0".repeat(64), "c".repeat(64)],
+    ] as const;
+    for (const [worker, seq, table, id, prev, hash] of links)
+      await sql`insert into record_links (worker_id, seq, entry_table, entry_id, prev_hash, hash)
+        values (${worker}, ${seq}, ${table}, ${id}, ${prev}, ${hash})`.execute(db.db);
+    const read = async () =>
+      (await sql`select * from record_links order by worker_id, seq`.execute(db.db)).rows;
+    const stored = await read();
+
+    await migrateToLatest(db.db, steps, db.schema);
+    expect(await read()).toEqual(stored);
+    await expect(sql`delete from record_links where worker_id = 7`.execute(db.db)).rejects.toThrow(
+      /append-only/,
+    );
+    await expect(
+      sql`insert into record_links (worker_id, seq, entry_table, entry_id, prev_hash, hash)
+        values (7, 2, 'check_ins', 13, 'x', 'y')`.execute(db.db),
+    ).rejects.toThrow();
   });
 });

@@ -268,6 +268,25 @@ export function migrations(types: ColumnTypes): Record<string, Migration> {
         await db.schema.dropIndex("check_ins_store_work_date").execute();
       },
     },
+    "0012_record_links_in_arrival_order": {
+      async up(db: Kysely<unknown>) {
+        // Each punch's link went into the middle of a tree of wide rows, at its worker's place, and a full
+        // leaf there rebalances its neighbours too: about two pages written a link. In arrival order the
+        // links of a commit share the table's last page, and only the narrow key (worker, seq) goes in at
+        // the worker's place. PostgreSQL's tables keep rows in arrival order already.
+        if (types.engine === "postgres") return;
+        await sql`create table record_links_in_order (
+          worker_id integer not null, seq integer not null, entry_table text not null,
+          entry_id integer not null, prev_hash text not null, hash text not null,
+          primary key (worker_id, seq))`.execute(db);
+        await sql`insert into record_links_in_order select worker_id, seq, entry_table, entry_id, prev_hash, hash
+          from record_links`.execute(db);
+        // Dropping a table drops its triggers and runs none.
+        await sql`drop table record_links`.execute(db);
+        await sql`alter table record_links_in_order rename to record_links`.execute(db);
+        await createGuards(db, types.engine, ["record_links"]);
+      },
+    },
   };
 }
 
