@@ -188,6 +188,6 @@ describe("schema steps", () => {
     await expect(
       sql`insert into record_links (worker_id, seq, entry_table, entry_id, prev_hash, hash)
         values (7, 2, 'check_ins', 13, 'x', 'y')`.execute(db.db),
-    ).rejects.toThrow();
+    ).rejects.toThrow(/unique/i);
   });
 });

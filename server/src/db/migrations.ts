@@ -271,9 +271,9 @@ export function migrations(types: ColumnTypes): Record<string, Migration> {
     "0012_record_links_in_arrival_order": {
       async up(db: Kysely<unknown>) {
         // Each punch's link went into the middle of a tree of wide rows, at its worker's place, and a full
-        // leaf there rebalances its neighbours too: about two pages written a link. In arrival order the
-        // links of a commit share the table's last page, and only the narrow key (worker, seq) goes in at
-        // the worker's place. PostgreSQL's tables keep rows in arrival order already.
+        // leaf there rebalances its neighbours too: about two pages written for each link. In arrival
+        // order the links of a commit share the table's last page, and only the narrow key (worker, seq)
+        // goes in at the worker's place. PostgreSQL's tables keep rows in arrival order already.
         if (types.engine === "postgres") return;
         await sql`create table record_links_in_order (
           worker_id integer not null, seq integer not null, entry_table text not null,
