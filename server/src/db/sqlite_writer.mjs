@@ -249,11 +249,12 @@ export function openSqliteWriter(file, answer) {
 }
 
 /**
- * The writer touches a page of each index for every worker it writes for: a cache that holds the hot
- * pages spares a read of each, and a longer log between checkpoints writes a page rewritten by many
- * commits to the database once. Both hold for this connection only; readers keep SQLite's defaults.
+ * A longer log between checkpoints writes a page rewritten by many commits to the database once. The page
+ * cache stays at SQLite's default size: a commit that split an index page walks every page the cache
+ * holds (the split renumbers pages through a number past the end of the file, and the commit then drops
+ * what lies past the end), so a cache of 64 MiB, once full, cost more at each commit than the reads it
+ * spared. The setting holds for this connection only.
  */
 function tuneWriter(db) {
-  db.pragma("cache_size = -65536");
   db.pragma("wal_autocheckpoint = 10000");
 }
