@@ -9,7 +9,7 @@ import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import pg from "pg";
 import { openDatabase } from "../server/src/db/open_database";
-import { appendLinkSqlite, sqliteLinkSql } from "../server/src/db/record_chain.mjs";
+import { appendLinkSqlite, entryText, sqliteLinkSql } from "../server/src/db/record_chain.mjs";
 import { applyPragmas } from "../server/src/db/sqlite_pragmas.mjs";
 import { freshDataDir } from "./server_fixture";
 
@@ -127,7 +127,7 @@ export async function sqliteCheckInLoop(group: number, seconds: number, workers:
         at.toISOString(),
         local.slice(0, 10),
       ) as { id: number; user_id: number };
-      appendLinkSqlite(chain, worker, "check_ins", row);
+      appendLinkSqlite(chain, worker, "check_ins", row.id, entryText("check_ins", row));
       key.run(worker, randomUUID(), row.id, sha);
     }
   });

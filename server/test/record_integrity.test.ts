@@ -2,7 +2,14 @@ import { type Kysely, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
 import { AdminCommands, AdminError } from "../src/admin/admin_commands.js";
 import { dropGuards, recordTables } from "../src/db/append_only.js";
-import { chainedColumns, entryText, genesisHash, linkHash } from "../src/db/record_chain.mjs";
+import {
+  chainedColumns,
+  entryText,
+  entryTextOfValues,
+  genesisHash,
+  hashedPlaces,
+  linkHash,
+} from "../src/db/record_chain.mjs";
 import { chainEntry, chainHead, verifyChains } from "../src/db/record_chain_repo.js";
 import type { Database } from "../src/db/schema.js";
 import { StoresRepo } from "../src/db/stores_repo.js";
@@ -186,6 +193,26 @@ describe("an entry's canonical text", () => {
     entry.latitude = "4043fd70a3d70a3d";
     entry.longitude = "bee4f8b588e368f1";
     expect(entryText("check_ins", row)).toBe(JSON.stringify({ table: "check_ins", entry }));
+  });
+
+  it("writes a row read as an array, in any column order and lacking a column, as the same row's object", () => {
+    const row: Record<string, unknown> = {
+      id: 9,
+      user_id: 4,
+      comment: "llegué tarde",
+      latitude: 40.4168,
+      longitude: -3.7038,
+      instant: "2026-03-29T07:00:00.000Z",
+      extra: "not hashed",
+    };
+    const names = ["extra", "longitude", "comment", "id", "instant", "latitude", "user_id"];
+    expect(
+      entryTextOfValues(
+        "check_ins",
+        names.map((name) => row[name]),
+        hashedPlaces("check_ins", names),
+      ),
+    ).toBe(entryText("check_ins", row));
   });
 
   // Links stored long ago must verify: the digest of a link is fixed, whatever computes it.

@@ -14,11 +14,18 @@ export const doubleColumns: Readonly<Partial<Record<ChainedTable, readonly strin
   readonly check_ins: readonly string[];
 };
 export function entryText(table: ChainedTable, row: Readonly<Record<string, unknown>>): string;
+export function hashedPlaces(table: ChainedTable, names: readonly string[]): number[];
+export function entryTextOfValues(
+  table: ChainedTable,
+  values: readonly unknown[],
+  places: readonly number[],
+): string;
 export function linkHash(prevHash: string, text: string): string;
 export const sqliteLinkSql: { readonly head: string; readonly add: string };
 export function appendLinkSqlite(
   statements: { readonly head: SQLite.Statement; readonly add: SQLite.Statement },
   workerId: number,
   table: ChainedTable,
-  row: Readonly<Record<string, unknown>> & { readonly id: number },
+  entryId: number,
+  text: string,
 ): string;

@@ -102,16 +102,18 @@ const textPlans = new Map(
   }),
 );
 
-/**
- * The entry's canonical JSON: JSON.stringify({ table, entry }) of its table and its hashed columns, in
- * their fixed order, each value as `canonicalValue` reads it and doubles as their hex.
- */
-export function entryText(table, row) {
+function planOf(table) {
   const plan = textPlans.get(table);
   if (plan === undefined) throw new Error(`${table} is not a table of the record`);
+  return plan;
+}
+
+/** The text of the entry whose hashed column number i (in the plan's order) `valueAt(i)` answers. */
+function writeText(plan, valueAt) {
   let text = plan.head;
-  for (const { column, prefix, double } of plan.columns) {
-    const value = row[column];
+  for (let i = 0; i < plan.columns.length; i++) {
+    const { prefix, double } = plan.columns[i];
+    const value = valueAt(i);
     const canonical =
       double && value !== null && value !== undefined ? doubleHex(Number(value)) : canonicalValue(value);
     // A finite number's JSON is its String (JSON.stringify writes the others as null).
@@ -126,6 +128,31 @@ export function entryText(table, row) {
   return `${text}}}`;
 }
 
+/**
+ * The entry's canonical JSON: JSON.stringify({ table, entry }) of its table and its hashed columns, in
+ * their fixed order, each value as `canonicalValue` reads it and doubles as their hex.
+ */
+export function entryText(table, row) {
+  const plan = planOf(table);
+  return writeText(plan, (i) => row[plan.columns[i].column]);
+}
+
+/**
+ * Where each of the table's hashed columns sits among a row's column `names`, for `entryTextOfValues`
+ * (-1 for one the row lacks).
+ */
+export function hashedPlaces(table, names) {
+  return planOf(table).columns.map(({ column }) => names.indexOf(column));
+}
+
+/**
+ * `entryText` of a row read as an array of its values, each hashed column at its place in `places`
+ * (from `hashedPlaces`): the writer reads each punch it stores this way, sparing the row's object.
+ */
+export function entryTextOfValues(table, values, places) {
+  return writeText(planOf(table), (i) => values[places[i]]);
+}
+
 // One call rather than a hash object: half the time for an entry's few hundred bytes, the same digest.
 export function linkHash(prevHash, text) {
   return hash("sha256", prevHash + text, "hex");
@@ -138,13 +165,14 @@ export const sqliteLinkSql = {
 };
 
 /**
- * Appends the entry to the worker's chain through prepared SQLite statements (`head`, `add` from
- * sqliteLinkSql), inside the caller's transaction. Answers the new head's hash.
+ * Appends the entry `entryId` of `table`, whose text is `text` (`entryText`), to the worker's chain through
+ * prepared SQLite statements (`head`, `add` from sqliteLinkSql), inside the caller's transaction. Answers
+ * the new head's hash.
  */
-export function appendLinkSqlite(statements, workerId, table, row) {
+export function appendLinkSqlite(statements, workerId, table, entryId, text) {
   const head = statements.head.get(workerId);
   const prevHash = head?.hash ?? genesisHash;
-  const hash = linkHash(prevHash, entryText(table, row));
-  statements.add.run(workerId, (head?.seq ?? 0) + 1, table, row.id, prevHash, hash);
+  const hash = linkHash(prevHash, text);
+  statements.add.run(workerId, (head?.seq ?? 0) + 1, table, entryId, prevHash, hash);
   return hash;
 }

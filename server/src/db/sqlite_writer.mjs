@@ -6,7 +6,7 @@
 // processes, in the process that forked them, so that they all share one holder of the file's write lock
 // and its commits instead of queueing for the lock.
 import SQLite from "better-sqlite3";
-import { appendLinkSqlite, sqliteLinkSql } from "./record_chain.mjs";
+import { appendLinkSqlite, entryTextOfValues, hashedPlaces, sqliteLinkSql } from "./record_chain.mjs";
 import { applyPragmas } from "./sqlite_pragmas.mjs";
 
 // Where an event's parts sit in the flat array a server sends for it (see WriteJob in file_writer.ts);
@@ -57,6 +57,25 @@ export function openSqliteWriter(file, answer) {
       return;
     }
     for (const ref of job.steps) if (ref.sql !== undefined) prepareText(client, ref.statement, ref.sql);
+  }
+
+  // An insert's stored row is read back as an array: better-sqlite3 builds a row's object a column at a
+  // time through V8's slowest path, a third of the insert's own time for a punch's two dozen columns.
+  const insertsAsValues = new Map();
+  function asValues(statement) {
+    let reader = insertsAsValues.get(statement);
+    if (reader === undefined) {
+      const raw = db.prepare(statement.source).raw(true);
+      const names = raw.columns().map((column) => column.name);
+      reader = {
+        raw,
+        id: names.indexOf("id"),
+        userId: names.indexOf("user_id"),
+        places: hashedPlaces("check_ins", names),
+      };
+      insertsAsValues.set(statement, reader);
+    }
+    return reader;
   }
 
   const chainStatements = { head: db.prepare(sqliteLinkSql.head), add: db.prepare(sqliteLinkSql.add) };
@@ -167,14 +186,21 @@ export function openSqliteWriter(file, answer) {
       const next = nextCheckInId.get();
       params = params.map((value) => (value?.nextId === true ? next : value));
     }
-    const row = own[insert].get(params);
+    const stored = asValues(own[insert]);
+    const values = stored.raw.get(params);
+    const id = values[stored.id];
     // The server judged it against that latest punch, and refuses one dated before it: this one is next.
-    latestIdOf.set(workerId, row.id);
-    appendLinkSqlite(chain, row.user_id, "check_ins", row);
-    if (after !== -1)
-      own[after].run(afterParams.map((value) => (value?.insertedId === true ? row.id : value)));
+    latestIdOf.set(workerId, id);
+    appendLinkSqlite(
+      chain,
+      values[stored.userId],
+      "check_ins",
+      id,
+      entryTextOfValues("check_ins", values, stored.places),
+    );
+    if (after !== -1) own[after].run(afterParams.map((value) => (value?.insertedId === true ? id : value)));
     // The server has the rest of the row: it sent it.
-    return { seq, id: row.id };
+    return { seq, id };
   }
 
   let queue = [];
