@@ -9,7 +9,12 @@ import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import pg from "pg";
 import { openDatabase } from "../server/src/db/open_database";
-import { appendLinkSqlite, entryText, sqliteLinkSql } from "../server/src/db/record_chain.mjs";
+import {
+  appendLinkSqlite,
+  entryTextOfValues,
+  hashedPlaces,
+  sqliteLinkSql,
+} from "../server/src/db/record_chain.mjs";
 import { applyPragmas } from "../server/src/db/sqlite_pragmas.mjs";
 import { freshDataDir } from "./server_fixture";
 
@@ -93,13 +98,19 @@ export async function sqliteCheckInLoop(group: number, seconds: number, workers:
   sqlite.transaction(() => {
     for (let n = 1; n <= workers; n++) addUser.run(`limit${n}`, `L${n}`);
   })();
-  const insert = sqlite.prepare(
-    `insert into check_ins (user_id, phone_date, day, sort_key, is_entry, is_launch, uuid, location, battery,
+  const insert = sqlite
+    .prepare(
+      `insert into check_ins (user_id, phone_date, day, sort_key, is_entry, is_launch, uuid, location, battery,
        latitude, longitude, comment, received_at, late, instant, utc_offset_min, store_id, work_date,
        day_start_id, clock_ahead, outside_window)
      values (?, ?, ?, ?, 1, 0, ?, 'tienda_centro', 80, 40.4168, -3.7038, '', ?, 0, ?, 60, 1, ?, null, 0, 0)
      returning *`,
-  );
+    )
+    .raw(true);
+  // The stored row read back as an array, as the server's writer reads it.
+  const names = insert.columns().map((column) => column.name);
+  const places = hashedPlaces("check_ins", names);
+  const idAt = names.indexOf("id");
   const latest = sqlite.prepare(
     "select id from check_ins where user_id = ? order by instant desc, id desc limit 1",
   );
@@ -117,7 +128,7 @@ export async function sqliteCheckInLoop(group: number, seconds: number, workers:
       const local = at.toISOString().slice(0, 23);
       n++;
       latest.get(worker);
-      const row = insert.get(
+      const values = insert.get(
         worker,
         local,
         local.slice(0, 10),
@@ -126,9 +137,10 @@ export async function sqliteCheckInLoop(group: number, seconds: number, workers:
         new Date().toISOString(),
         at.toISOString(),
         local.slice(0, 10),
-      ) as { id: number; user_id: number };
-      appendLinkSqlite(chain, worker, "check_ins", row.id, entryText("check_ins", row));
-      key.run(worker, randomUUID(), row.id, sha);
+      ) as unknown[];
+      const id = values[idAt] as number;
+      appendLinkSqlite(chain, worker, "check_ins", id, entryTextOfValues("check_ins", values, places));
+      key.run(worker, randomUUID(), id, sha);
     }
   });
   const rate = commitsFor(commitGroup, group, seconds);
