@@ -32,8 +32,13 @@ export function prepare<A extends readonly unknown[], R>(
   const compiled = build(...slots).compile();
   const unused = slots.filter((slot) => !compiled.parameters.includes(slot));
   if (unused.length > 0) throw new Error(`prepared query ignores ${unused.length} of its arguments`);
-  const fill = (args: A) =>
-    compiled.parameters.map((value) => (value instanceof Slot ? args[value.index] : value));
+  // Pushed rather than mapped: `map` may make an array marked as having holes, which crosses to another
+  // thread or process as a sparse array, each value keyed by its index, dearer both to write and to read.
+  const fill = (args: A) => {
+    const params: unknown[] = [];
+    for (const value of compiled.parameters) params.push(value instanceof Slot ? args[value.index] : value);
+    return params;
+  };
   const run = (args: A, on = db) => on.executeQuery<R>({ ...compiled, parameters: fill(args) });
   return Object.assign(run, { bound: (args: A): Bound => ({ sql: compiled.sql, params: fill(args) }) });
 }
