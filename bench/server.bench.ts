@@ -364,9 +364,11 @@ try {
         }),
       );
       real.sqlite.push(await postLoad(realSqlite, inFlight, true));
+      // The limit starts from as many punches as the four processes' database held before their run.
+      const held = realSqliteSpread.stored;
       real.sqliteSpread.push(await postLoad(realSqliteSpread, inFlight, true));
       quietDisk();
-      limits.sqlite.push(await sqliteCheckInLoop(inFlight, seconds, realisticUsers));
+      limits.sqlite.push(await sqliteCheckInLoop(inFlight, seconds, realisticUsers, held));
       quietDisk();
       limits.sqliteLean.push(await sqliteCommitLoop(inFlight, seconds));
       real.postgres.push(await postLoad(realPostgres, inFlight, true));
@@ -382,6 +384,9 @@ try {
     }
     console.log(
       `\n2. Realistic shape: ${realisticUsers} users, an Idempotency-Key on every post, ${inFlight} in flight, ${seconds} s, median of ${rounds}`,
+    );
+    console.log(
+      "   (each round's SQLite limit first stores as many punches as the four processes' database held)",
     );
     console.log(row("bare POST", medianRun(real.bare)));
     const limitRow = (name: string, values: number[], unit: string) =>

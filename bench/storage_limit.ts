@@ -85,8 +85,15 @@ export async function sqliteCommitLoop(group: number, seconds: number): Promise<
  * for a worker drawn from `workers`, it reads their latest punch and chain head, inserts the event with
  * each column it carries (so every index gets the entry a real punch gives it), appends its link to the
  * worker's hash chain and stores its key. What the server adds over it is HTTP, the rules and the hand-off.
+ * The database first gets `held` punches the same way, untimed, so that the loop writes into indexes as
+ * large as the server's at the same point: into a fresh one it ran a fifth faster than after 250,000.
  */
-export async function sqliteCheckInLoop(group: number, seconds: number, workers: number): Promise<number> {
+export async function sqliteCheckInLoop(
+  group: number,
+  seconds: number,
+  workers: number,
+  held = 0,
+): Promise<number> {
   const dataDir = freshDataDir();
   const db = await openDatabase(dataDir);
   await db.destroy();
@@ -143,10 +150,17 @@ export async function sqliteCheckInLoop(group: number, seconds: number, workers:
       key.run(worker, randomUUID(), id, sha);
     }
   });
+  for (let stored = 0; stored < held; stored += fillGroup)
+    commitGroup.immediate(Math.min(fillGroup, held - stored));
+  // What the fill left dirty reaches the disk before the loop is timed, as before each of the server's runs.
+  if (held > 0) spawnSync("sync");
   const rate = commitsFor(commitGroup, group, seconds);
   sqlite.close();
   return rate;
 }
+
+// Punches a commit of the untimed fill carries.
+const fillGroup = 5_000;
 
 /**
  * The server's own check-in transaction, `record_punch`, for a worker drawn from `workers`. (pgbench reads
