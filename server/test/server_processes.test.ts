@@ -1,6 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync, statSync } from "node:fs";
+import { request } from "node:http";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
@@ -59,13 +60,36 @@ afterAll(async () => {
   if (writerSocket !== undefined) expect(existsSync(dirname(writerSocket))).toBe(false);
 });
 
-async function post(path: string, body: unknown, headers: Record<string, string> = {}) {
-  const reply = await fetch(`${api}${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...headers },
-    body: JSON.stringify(body),
+// Each post on a connection of its own: fetch keeps connections open, and one kept to a process killed
+// below failed the next post sent on it ("other side closed") before any server saw that post.
+function post(
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      `${api}${path}`,
+      { method: "POST", agent: false, headers: { "content-type": "application/json", ...headers } },
+      (reply) => {
+        let text = "";
+        reply.setEncoding("utf8");
+        reply.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        reply.on("end", () => {
+          let json: Record<string, unknown> = {};
+          try {
+            json = JSON.parse(text) as Record<string, unknown>;
+          } catch {}
+          resolve({ status: reply.statusCode ?? 0, json });
+        });
+        reply.on("error", reject);
+      },
+    );
+    sent.on("error", reject);
+    sent.end(JSON.stringify(body));
   });
-  return { status: reply.status, json: (await reply.json().catch(() => null)) as Record<string, unknown> };
 }
 
 async function bearer(username: string): Promise<string> {
