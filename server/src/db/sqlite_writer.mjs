@@ -277,8 +277,8 @@ export function openSqliteWriter(file, answer) {
 /**
  * A longer log between checkpoints writes a page rewritten by many commits to the database once. The page
  * cache stays at SQLite's default size: a commit that split an index page walks every page the cache
- * holds (the split renumbers pages through a number past the end of the file, and the commit then drops
- * what lies past the end), so a cache of 64 MiB, once full, cost more at each commit than the reads it
+ * holds (the split renumbers pages through the page at 1 GiB, and the commit then drops what lies past
+ * the end of a smaller file), so a cache of 64 MiB, once full, cost more at each commit than the reads it
  * spared. The setting holds for this connection only.
  */
 function tuneWriter(db) {
